@@ -1,0 +1,50 @@
+// The main-process side of the page bridge: every request handler is registered here, and every
+// request and message is answered only when it comes from one of the launcher's own pages.
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { INVOKE_REQUESTS, NAMED_REQUESTS, PAIR_LOCK_MESSAGE, type RequestChannel } from '../preload/channels';
+import { RENDERER_DIR } from './paths';
+
+export type RequestHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const KNOWN: ReadonlySet<string> = new Set<string>([...NAMED_REQUESTS, ...INVOKE_REQUESTS]);
+
+/** True for a file address inside the launcher's renderer folder, and nothing else. */
+export function isLauncherPage(url: unknown, rendererDir: string = RENDERER_DIR): boolean {
+  if (typeof url !== 'string' || !url.startsWith('file:')) return false;
+  try {
+    const file = fileURLToPath(url);
+    const rel = path.relative(rendererDir, file);
+    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  } catch {
+    return false;
+  }
+}
+
+function senderUrl(event: IpcMainInvokeEvent | IpcMainEvent): string {
+  return event.senderFrame?.url ?? '';
+}
+
+/** Registers the handler of one request; the channel must be one of the bridge's own. */
+export function handle(channel: RequestChannel, handler: RequestHandler): void {
+  if (!KNOWN.has(channel)) throw new Error(`[Bridge] unknown request: ${channel}`);
+  ipcMain.handle(channel, (event, ...args) => {
+    if (!isLauncherPage(senderUrl(event))) {
+      console.error('[Bridge] refused', channel, 'from', senderUrl(event));
+      throw new Error('refused');
+    }
+    return handler(event, ...args);
+  });
+}
+
+/** Listens for the one-way pair-lock message, from launcher pages only. */
+export function onPairLockMessage(listener: (payload: unknown) => void): void {
+  ipcMain.on(PAIR_LOCK_MESSAGE, (event, payload: unknown) => {
+    if (!isLauncherPage(senderUrl(event))) {
+      console.error('[Bridge] refused', PAIR_LOCK_MESSAGE, 'from', senderUrl(event));
+      return;
+    }
+    listener(payload);
+  });
+}

@@ -1,0 +1,62 @@
+// One HTTP(S) request with exactly the headers the caller gives, the raw Set-Cookie values and the
+// whole body decoded as UTF-8 only once it has ended (so a character split across chunks arrives
+// whole). Certificates are verified as usual; nothing here relaxes that.
+import http from 'node:http';
+import https from 'node:https';
+
+export interface HttpRequest {
+  method: string;
+  url: URL;
+  /** Sent in this order; nothing else is added but what Node itself must send (Host, Connection). */
+  headers: Array<[string, string]>;
+  body?: string;
+  /** Milliseconds until the request is abandoned as a connection failure; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  setCookie: string[] | undefined;
+  text: string;
+}
+
+export class HttpTimeoutError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(ms: number) {
+    super(`요청 시간이 초과되었습니다 (${ms} ms)`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const lib = req.url.protocol === 'https:' ? https : http;
+    const flat: string[] = [];
+    for (const [name, value] of req.headers) flat.push(name, value);
+    const request = lib.request(
+      {
+        method: req.method,
+        protocol: req.url.protocol,
+        hostname: req.url.hostname.replace(/^\[|\]$/g, ''),
+        port: req.url.port || undefined,
+        path: req.url.pathname + req.url.search,
+        headers: flat as unknown as http.OutgoingHttpHeaders,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const cookie = res.headers['set-cookie'];
+          resolve({ status: res.statusCode ?? 0, setCookie: cookie && cookie.length ? cookie : undefined, text: Buffer.concat(chunks).toString('utf8') });
+        });
+        res.on('error', reject);
+      },
+    );
+    if (req.timeoutMs) {
+      const ms = req.timeoutMs;
+      request.setTimeout(ms, () => request.destroy(new HttpTimeoutError(ms)));
+    }
+    request.on('error', reject);
+    request.end(req.body);
+  });
+}

@@ -1,0 +1,101 @@
+// launcher.log: every information and error line of the main process, appended at once (no
+// buffering) so the file is complete up to the last line even when the process dies.
+import fs from 'node:fs';
+
+export type LogKind = 'LOG' | 'ERR' | 'CRASH' | 'REJECT';
+
+export let _logFile: string | null = null;
+
+function jsonText(value: unknown): string {
+  try {
+    const text = JSON.stringify(value);
+    if (text !== undefined) return text;
+  } catch {
+    // a record that refers to itself, or a BigInt: fall through to the guarded form
+  }
+  try {
+    const seen = new WeakSet<object>();
+    const text = JSON.stringify(value, (_k, v: unknown) => {
+      if (typeof v === 'bigint') return v.toString();
+      if (v && typeof v === 'object') {
+        if (seen.has(v)) return '[Circular]';
+        seen.add(v);
+      }
+      return v;
+    });
+    if (text !== undefined) return text;
+  } catch {
+    // fall through
+  }
+  return String(value);
+}
+
+export function formatLogLine(kind: LogKind, args: readonly unknown[], now: Date = new Date()): string {
+  const text = args.map((a) => (typeof a === 'string' ? a : jsonText(a))).join(' ');
+  return `[${now.toISOString()}] ${kind} ${text}\n`;
+}
+
+export function appendLogLine(kind: LogKind, args: readonly unknown[]): void {
+  if (!_logFile) return;
+  try {
+    fs.appendFileSync(_logFile, formatLogLine(kind, args), 'utf8');
+  } catch {
+    // an unwritable folder or a full disk loses the line, never the caller
+  }
+}
+
+let wrapped = false;
+
+/** Copies the process's information and error output into the file; warnings stay on stderr only. */
+export function setupLog(file: string): void {
+  _logFile = file;
+  if (wrapped) return;
+  wrapped = true;
+  const { log, info, error } = console;
+  console.log = (...args: unknown[]) => {
+    log.apply(console, args);
+    appendLogLine('LOG', args);
+  };
+  console.info = (...args: unknown[]) => {
+    info.apply(console, args);
+    appendLogLine('LOG', args);
+  };
+  console.error = (...args: unknown[]) => {
+    error.apply(console, args);
+    appendLogLine('ERR', args);
+  };
+}
+
+function stackOf(value: unknown): string {
+  if (value instanceof Error && value.stack) return value.stack;
+  if (value && typeof value === 'object' && typeof (value as { stack?: unknown }).stack === 'string') return (value as { stack: string }).stack;
+  return String(value);
+}
+
+function messageOf(value: unknown): string {
+  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') return (value as { message: string }).message;
+  return String(value);
+}
+
+export type CrashReporter = (event: 'CRASH' | 'REJECT', message: string, stack: string | null) => void;
+
+/** Uncaught errors and unhandled rejections are written, reported and survived. */
+export function installCrashHooks(report: CrashReporter): void {
+  process.on('uncaughtException', (err) => {
+    try {
+      appendLogLine('CRASH', [stackOf(err)]);
+      report('CRASH', messageOf(err), err instanceof Error ? (err.stack ?? null) : null);
+    } catch {
+      // the hook itself must not take the process down
+    }
+  });
+  process.on('unhandledRejection', (reason) => {
+    try {
+      appendLogLine('REJECT', [stackOf(reason)]);
+      const stack = reason && typeof reason === 'object' ? ((reason as { stack?: unknown }).stack as string | undefined) : undefined;
+      report('REJECT', messageOf(reason), typeof stack === 'string' ? stack : null);
+    } catch {
+      // as above
+    }
+  });
+}

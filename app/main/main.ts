@@ -1,0 +1,87 @@
+// The main process: what happens when it is loaded, when the shell is ready, when the last window
+// closes and before it quits. Each step calls the module that owns it.
+import { app, powerSaveBlocker } from 'electron';
+import path from 'node:path';
+import { registerExternalHandlers } from './external';
+import { sendClientLogRich, sendStartupLog } from './client-log';
+import { startHotkeyPoller, startShortcutServer, stopHotkeyPoller, stopShortcutServer, unregisterGlobalShortcuts } from './hotkeys';
+import { APP_NAME, APP_USER_MODEL_ID, LAUNCHER_VERSION } from './identity';
+import { installCrashHooks, setupLog } from './log';
+import { registerPairLockListener } from './pair-lock';
+import { killMoonlight } from './stream/slots';
+import { _fireShutdownDisconnect } from './teardown';
+import { setupAutoUpdate } from './updates';
+import { createLoginWindow, registerWindowHandlers } from './windows';
+
+const STARTUP_REPORT_MS = 2000;
+const UPDATE_CHECK_MS = 3500;
+
+function registerBridgeHandlers(): void {
+  registerExternalHandlers();
+  registerWindowHandlers();
+}
+
+async function onReady(): Promise<void> {
+  for (const type of ['prevent-app-suspension', 'prevent-display-sleep'] as const) {
+    try {
+      powerSaveBlocker.start(type);
+    } catch {
+      // without a blocker the launcher still runs
+    }
+  }
+  createLoginWindow();
+  startShortcutServer();
+  startHotkeyPoller();
+  setTimeout(() => void sendStartupLog().catch(() => {}), STARTUP_REPORT_MS);
+  setTimeout(() => void setupAutoUpdate().catch(() => {}), UPDATE_CHECK_MS);
+}
+
+function onAllWindowsClosed(): void {
+  unregisterGlobalShortcuts();
+  stopShortcutServer();
+  stopHotkeyPoller();
+  killMoonlight();
+  if (process.platform !== 'darwin') app.quit();
+}
+
+function load(): void {
+  registerPairLockListener();
+
+  const exe = app.getPath('exe');
+  setupLog(path.join(path.dirname(exe), 'launcher.log'));
+  installCrashHooks((event, message, stack) => sendClientLogRich(event, 'ERROR', message, stack));
+  console.log('=== Launcher started ===', 'PID:', process.pid, 'version:', LAUNCHER_VERSION, 'exe:', exe);
+
+  // The name also gives the launcher its own data folder and single-instance lock.
+  app.setName(APP_NAME);
+  try {
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+  } catch {
+    // only the taskbar grouping is lost
+  }
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+
+  app.disableHardwareAcceleration();
+  app.commandLine.appendSwitch('disable-gpu-shader-disk-cache');
+  // The page's heartbeat, polls and clocks must keep full rate while the window is hidden or covered.
+  app.commandLine.appendSwitch('disable-renderer-backgrounding');
+  app.commandLine.appendSwitch('disable-background-timer-throttling');
+  app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+  app.commandLine.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
+
+  registerBridgeHandlers();
+
+  // A failure while creating the window or starting the hotkey sources ends the ready steps and
+  // surfaces as an unhandled rejection, which the crash hooks log and report.
+  app.on('ready', () => void onReady());
+  app.on('window-all-closed', onAllWindowsClosed);
+  app.on('before-quit', () => {
+    void _fireShutdownDisconnect('before-quit').catch(() => {});
+  });
+}
+
+load();

@@ -1,0 +1,20 @@
+// Programs the launcher runs by name and waits for. Arguments are passed as a list, never through
+// a command shell, so nothing in them is ever read as a command.
+import { execFile } from 'node:child_process';
+
+export interface RunOptions {
+  timeoutMs: number;
+  maxBuffer?: number;
+}
+
+/** Runs a program hidden and answers its standard output as UTF-8; fails on error, time-out or too much output. */
+export function runCommand(file: string, args: readonly string[], options: RunOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      file,
+      [...args],
+      { windowsHide: true, timeout: options.timeoutMs, maxBuffer: options.maxBuffer ?? 1024 * 1024, encoding: 'utf8' },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+    );
+  });
+}

@@ -1,0 +1,139 @@
+// Pages of the Chromium back end: every window is a real page in Debian's Chromium, driven
+// through playwright-core. The preload runs as an init script before the page's own scripts, and
+// requests, one-way messages and pushed notices cross between page and Node over one binding.
+import { promises as fs } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findChromium } from './find-chromium';
+import type { ConsoleLevel, PageEvents, PageHost, PageOptions } from './page-host';
+
+export interface ChromiumOptions {
+  headless: boolean;
+  remoteDebuggingPort: number | null;
+  /** Command-line switches the app appended to the shell, passed on to Chromium. */
+  switches: Map<string, string>;
+}
+
+let browserPromise: Promise<Browser> | null = null;
+
+/** Chromium flags that keep it quiet on a closed network; the rest come from the app's own switches. */
+const BASE_ARGS = [
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(options: ChromiumOptions): Promise<Browser> {
+  if (!browserPromise) {
+    browserPromise = (async () => {
+      // require, not import(): the dev app resolves its packages through NODE_PATH
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { chromium } = require('playwright-core') as typeof import('playwright-core');
+      const executablePath = findChromium();
+      if (!executablePath) throw new Error('Chromium was not found on PATH (apt-get install chromium) or in CHROMIUM_PATH');
+      const args = [...BASE_ARGS];
+      for (const [name, value] of options.switches) args.push(value ? `--${name}=${value}` : `--${name}`);
+      if (options.remoteDebuggingPort) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
+      return chromium.launch({ executablePath, headless: options.headless, args });
+    })();
+  }
+  return browserPromise;
+}
+
+export async function closeChromium(): Promise<void> {
+  const pending = browserPromise;
+  browserPromise = null;
+  if (pending) await (await pending.catch(() => null))?.close().catch(() => {});
+}
+
+const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', error: 'error' };
+
+interface BridgeCall {
+  kind: 'invoke' | 'message';
+  channel: string;
+  args: unknown[];
+}
+
+export class ChromiumPage implements PageHost {
+  url = '';
+  private readonly ready: Promise<{ context: BrowserContext; page: Page }>;
+  private queue: Promise<unknown> = Promise.resolve();
+  private programmaticLoad = false;
+
+  constructor(events: PageEvents, options: PageOptions, browser: Promise<Browser>) {
+    this.ready = (async () => {
+      const context = await (await browser).newContext({ viewport: { width: options.width, height: options.height } });
+      const page = await context.newPage();
+      await page.exposeBinding('__nuvroIpc', (source, call: BridgeCall) => {
+        const frameUrl = source.frame.url();
+        if (call.kind === 'message') {
+          events.message(frameUrl, call.channel, call.args);
+          return undefined;
+        }
+        return events.invoke(frameUrl, call.channel, call.args);
+      });
+      if (options.preloadPath) await page.addInitScript({ content: await fs.readFile(options.preloadPath, 'utf8') });
+      page.on('console', (msg) => events.console(CONSOLE_LEVELS[msg.type()] ?? 'info', msg.text()));
+      // Page-initiated navigations of the top frame go through the window's will-navigate check.
+      await page.route('**/*', async (route) => {
+        const request = route.request();
+        if (!this.programmaticLoad && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          if (!events.willNavigate(request.url())) return route.abort('blockedbyclient');
+        }
+        return route.continue();
+      });
+      page.on('popup', (popup) => {
+        if (!events.windowOpen(popup.url())) void popup.close().catch(() => {});
+      });
+      return { context, page };
+    })();
+    this.ready.catch(() => {});
+  }
+
+  page(): Promise<Page> {
+    return this.ready.then((r) => r.page);
+  }
+
+  async load(url: string): Promise<void> {
+    const { page } = await this.ready;
+    this.programmaticLoad = true;
+    try {
+      await page.goto(url);
+    } finally {
+      this.programmaticLoad = false;
+    }
+    this.url = page.url();
+  }
+
+  push(channel: string, args: unknown[]): void {
+    this.queue = this.queue
+      .then(() => this.ready)
+      .then(({ page }) =>
+        page.evaluate(([c, a]) => {
+          const deliver = (window as unknown as { __nuvroIpcDeliver?: (c: string, a: unknown[]) => void }).__nuvroIpcDeliver;
+          deliver?.(c, a);
+        }, [channel, args] as [string, unknown[]]),
+      )
+      .catch(() => {});
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const { page } = await this.ready;
+    return page.evaluate(code);
+  }
+
+  resize(width: number, height: number): void {
+    this.queue = this.queue
+      .then(() => this.ready)
+      .then(({ page }) => page.setViewportSize({ width, height }))
+      .catch(() => {});
+  }
+
+  repaint(): void {}
+
+  async close(): Promise<void> {
+    const r = await this.ready.catch(() => null);
+    await r?.context.close().catch(() => {});
+  }
+}

@@ -1,0 +1,15 @@
+// `npm run service`: the simulated service alone, until Ctrl+C.
+//   --port N   listen on port N (default: a free port)
+import { startService } from './server';
+
+const argv = process.argv.slice(2);
+const i = argv.indexOf('--port');
+const port = i >= 0 ? Number(argv[i + 1]) : 0;
+
+void startService({ port }).then((svc) => {
+  console.log(`simulated service: ${svc.url}`);
+  console.log('control: GET /__control/requests, POST /__control/rules, DELETE /__control/rules');
+  const stop = () => void svc.stop().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+});

@@ -1,0 +1,90 @@
+// The dev shell behind `npm start` on this machine: starts the simulated service, lays out an app
+// root and a Windows profile, and runs the launcher's real main process with its pages in Chromium.
+//   --service URL                use a running service instead of the built-in simulator
+//   --headless                   no visible window, even when a display exists
+//   --remote-debugging-port N    expose Chromium's DevTools protocol on port N
+//   --profile DIR                keep the app root, data folder and log in DIR (default: a fresh temp folder)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium } from './electron/find-chromium';
+import { startService, type ServiceHandle } from './service/server';
+import { layOutProfile } from './profile';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+interface Options {
+  service: string | null;
+  headless: boolean;
+  debugPort: number | null;
+  profile: string | null;
+}
+
+function parse(argv: string[]): Options {
+  const opts: Options = { service: null, headless: false, debugPort: null, profile: null };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${arg} needs a value`);
+      return v;
+    };
+    if (arg === '--service') opts.service = new URL(value()).origin;
+    else if (arg === '--headless') opts.headless = true;
+    else if (arg === '--remote-debugging-port') opts.debugPort = Number(value());
+    else if (arg === '--profile') opts.profile = path.resolve(value());
+    else throw new Error(`unknown option ${arg} (options: --service URL, --headless, --remote-debugging-port N, --profile DIR)`);
+  }
+  if (opts.debugPort !== null && !(Number.isInteger(opts.debugPort) && opts.debugPort > 0 && opts.debugPort < 65536)) {
+    throw new Error('--remote-debugging-port needs a port number');
+  }
+  return opts;
+}
+
+async function main(): Promise<void> {
+  let opts: Options;
+  try {
+    opts = parse(process.argv.slice(2));
+  } catch (err) {
+    console.error(`npm start: ${(err as Error).message}`);
+    process.exit(2);
+  }
+  if (!findChromium()) {
+    console.error('npm start: Chromium is missing; install it with `apt-get install chromium` (or set CHROMIUM_PATH).');
+    process.exit(1);
+  }
+
+  let service: ServiceHandle | null = null;
+  if (!opts.service) service = await startService();
+  const serviceUrl = opts.service ?? service!.url;
+
+  const dir = opts.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-dev-'));
+  const profile = layOutProfile({ dir, serviceUrl, devBuild: path.join(ROOT, 'dist-dev') });
+
+  console.log(`service:     ${serviceUrl}${service ? ' (simulated)' : ''}`);
+  console.log(`app root:    ${profile.appRoot}`);
+  console.log(`log:         ${profile.logFile}`);
+  console.log(`data folder: ${profile.dataDir}`);
+  if (opts.debugPort) console.log(`devtools:    http://127.0.0.1:${opts.debugPort}`);
+  console.log('Ctrl+C ends the launcher.');
+
+  const args = [profile.entry];
+  if (opts.headless) args.push('--headless');
+  if (opts.debugPort) args.push('--remote-debugging-port', String(opts.debugPort));
+  const child = spawn(process.execPath, args, { env: profile.env, stdio: 'inherit' });
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    child.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  child.on('exit', (code, signal) => {
+    void (service?.stop() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
+  });
+}
+
+void main();

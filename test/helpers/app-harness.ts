@@ -1,0 +1,104 @@
+// Loads the launcher's main process afresh inside the test process, over the in-memory window
+// shell, with its own temp folders and (optionally) a simulated service as the deployment's base
+// address. Every call gives a clean module registry, so module state starts at its initial values.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+
+export type Shell = typeof import('../../dev/electron/index');
+
+export interface LoadedApp {
+  shell: Shell;
+  dir: string;
+  logFile: string;
+  dataDir: string;
+  /** Reports the shell ready (runs the launcher's ready steps). */
+  ready(): void;
+  /** Imports a main-process module from the same registry as the loaded app. */
+  module<T>(relPath: string): Promise<T>;
+  readLog(): string;
+  dispose(): Promise<void>;
+}
+
+export interface LoadOptions {
+  serviceUrl?: string;
+  /** Leave the main module unloaded (to load it later with `load`). */
+  deferMain?: boolean;
+}
+
+const ROOT = path.resolve(__dirname, '../..');
+
+const savedEnv = { APPDATA: process.env.APPDATA, LOCALAPPDATA: process.env.LOCALAPPDATA, TEMP: process.env.TEMP };
+
+// What loading the main process adds to the test process itself (console wrappers, crash hooks) is undone on dispose.
+function snapshotProcess() {
+  const consoleFns = { log: console.log, info: console.info, error: console.error, warn: console.warn };
+  const listeners = {
+    uncaughtException: process.listeners('uncaughtException'),
+    unhandledRejection: process.listeners('unhandledRejection'),
+  };
+  return () => {
+    Object.assign(console, consoleFns);
+    for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+      for (const l of process.listeners(event)) if (!(listeners[event] as unknown[]).includes(l)) process.removeListener(event, l);
+    }
+  };
+}
+
+export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
+  vi.resetModules();
+  const restoreProcess = snapshotProcess();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-test-'));
+  const appRoot = path.join(dir, 'app');
+  const roaming = path.join(dir, 'AppData', 'Roaming');
+  fs.mkdirSync(appRoot, { recursive: true });
+  fs.mkdirSync(roaming, { recursive: true });
+  process.env.APPDATA = roaming;
+  process.env.LOCALAPPDATA = path.join(dir, 'AppData', 'Local');
+  process.env.TEMP = path.join(dir, 'Temp');
+
+  const base = options.serviceUrl ?? 'http://127.0.0.1:9';
+  vi.doMock(path.join(ROOT, 'app/main/deployment.ts'), () => ({
+    deployment: {
+      serviceBaseUrl: base,
+      homePage: `${base}/home`,
+      noticePage: `${base}/notice`,
+      pricingPage: `${base}/pricing`,
+      downloadPage: `${base}/download`,
+      updateFeedUrl: `${base}/update`,
+    },
+  }));
+
+  const shell: Shell = await import('../../dev/electron/index');
+  await shell.devRuntime.reset();
+  shell.devRuntime.configure({ backend: 'memory', exePath: path.join(appRoot, 'NUVRO.exe'), appPath: path.join(ROOT, 'app'), version: '1.1.1' });
+
+  const loaded: LoadedApp = {
+    shell,
+    dir,
+    logFile: path.join(appRoot, 'launcher.log'),
+    dataDir: path.join(roaming, 'NUVRO'),
+    ready: () => shell.devRuntime.ready(),
+    module: <T>(rel: string) => import(/* @vite-ignore */ path.join(ROOT, rel)) as Promise<T>,
+    readLog: () => (fs.existsSync(loaded.logFile) ? fs.readFileSync(loaded.logFile, 'utf8') : ''),
+    dispose: async () => {
+      await shell.devRuntime.reset();
+      restoreProcess();
+      vi.doUnmock(path.join(ROOT, 'app/main/deployment.ts'));
+      Object.assign(process.env, savedEnv);
+      for (const [k, v] of Object.entries(savedEnv)) if (v === undefined) delete process.env[k];
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  if (!options.deferMain) await import('../../app/main/main');
+  return loaded;
+}
+
+/** The compact window's in-memory page, once the ready steps created it. */
+export async function compactPage(app: LoadedApp) {
+  const windows = await app.module<typeof import('../../app/main/windows')>('app/main/windows.ts');
+  const win = windows.loginWindow;
+  if (!win) throw new Error('no compact window');
+  return (win.webContents as unknown as InstanceType<Shell['WebContents']>).page;
+}
