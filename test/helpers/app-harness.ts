@@ -40,9 +40,8 @@ function snapshotProcess() {
   };
   return () => {
     Object.assign(console, consoleFns);
-    for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
-      for (const l of process.listeners(event)) if (!(listeners[event] as unknown[]).includes(l)) process.removeListener(event, l);
-    }
+    for (const l of process.listeners('uncaughtException')) if (!listeners.uncaughtException.includes(l)) process.removeListener('uncaughtException', l);
+    for (const l of process.listeners('unhandledRejection')) if (!listeners.unhandledRejection.includes(l)) process.removeListener('unhandledRejection', l);
   };
 }
 
