@@ -1,6 +1,7 @@
 // The simulated service: a real HTTP server on loopback that answers the launcher's calls from
 // in-memory state, keeps a log of every request, and lets tests steer it (slow, hang, reset,
 // answer a given status) through a control interface, in-process or over HTTP under /__control.
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerClientLogRoutes } from './routes/client-log';
@@ -46,8 +47,19 @@ export interface Rule {
   times?: number;
 }
 
+export interface ForceLogoutEvent {
+  username: string;
+  reason?: string;
+  /** The access token of the login that took over; its own event stream is not told. */
+  exceptToken?: string;
+}
+
 export interface ServiceState {
   clientLogs: Array<Record<string, unknown>>;
+  /** Service-wide happenings that one route set raises and another acts on ('force_logout': ForceLogoutEvent). */
+  bus: EventEmitter;
+  /** The account name an access token belongs to, or null for an unknown or expired token (set by the account routes). */
+  userForToken: (token: string) => string | null;
   [key: string]: unknown;
 }
 
@@ -117,7 +129,7 @@ function send(res: http.ServerResponse, reply: Reply): void {
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<ServiceHandle> {
-  const state: ServiceState = { clientLogs: [] };
+  const state: ServiceState = { clientLogs: [], bus: new EventEmitter(), userForToken: () => null };
   const router = new Router();
   for (const register of [...ROUTE_SETS, ...(options.extend ?? [])]) register(router, state);
 
