@@ -31,7 +31,8 @@ export class HttpTimeoutError extends Error {
 export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const lib = req.url.protocol === 'https:' ? https : http;
-    const flat: string[] = [];
+    // Headers go as a list to keep their order; in that form Node adds no Host header of its own.
+    const flat: string[] = ['Host', req.url.host];
     for (const [name, value] of req.headers) flat.push(name, value);
     const request = lib.request(
       {
@@ -46,17 +47,25 @@ export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
+          if (timer) clearTimeout(timer);
           const cookie = res.headers['set-cookie'];
           resolve({ status: res.statusCode ?? 0, setCookie: cookie && cookie.length ? cookie : undefined, text: Buffer.concat(chunks).toString('utf8') });
         });
-        res.on('error', reject);
+        res.on('error', fail);
       },
     );
+    // One deadline for the whole exchange (connection, answer and body), not an idle time-out:
+    // a service that trickles bytes must not hold a call open for ever either.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    function fail(err: unknown): void {
+      if (timer) clearTimeout(timer);
+      reject(err);
+    }
     if (req.timeoutMs) {
       const ms = req.timeoutMs;
-      request.setTimeout(ms, () => request.destroy(new HttpTimeoutError(ms)));
+      timer = setTimeout(() => request.destroy(new HttpTimeoutError(ms)), ms);
     }
-    request.on('error', reject);
+    request.on('error', fail);
     request.end(req.body);
   });
 }

@@ -117,6 +117,7 @@ export function revealLoginWindow(): void {
   const win = loginWindow;
   if (_nuvroRevealed || !alive(win)) return;
   _nuvroRevealed = true;
+  console.log('[Window] compact window revealed');
   const attempt = (step: () => void) => {
     try {
       step();

@@ -23,13 +23,15 @@ export interface LoadedApp {
 
 export interface LoadOptions {
   serviceUrl?: string;
-  /** Leave the main module unloaded (to load it later with `load`). */
+  /** Leave the main module unloaded; the test loads the modules it needs itself. */
   deferMain?: boolean;
+  /** Pages in memory (default) or real pages in Chromium. */
+  backend?: 'memory' | 'chromium';
 }
 
 const ROOT = path.resolve(__dirname, '../..');
 
-const savedEnv = { APPDATA: process.env.APPDATA, LOCALAPPDATA: process.env.LOCALAPPDATA, TEMP: process.env.TEMP };
+const savedEnv = { APPDATA: process.env.APPDATA, LOCALAPPDATA: process.env.LOCALAPPDATA, TEMP: process.env.TEMP, PATH: process.env.PATH };
 
 // What loading the main process adds to the test process itself (console wrappers, crash hooks) is undone on dispose.
 function snapshotProcess() {
@@ -69,9 +71,11 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
     },
   }));
 
+  // The Windows program stand-ins come first on PATH, like on the dev shell.
+  process.env.PATH = [path.join(ROOT, 'dist-dev/windows/bin'), savedEnv.PATH].join(path.delimiter);
   const shell: Shell = await import('../../dev/electron/index');
   await shell.devRuntime.reset();
-  shell.devRuntime.configure({ backend: 'memory', exePath: path.join(appRoot, 'NUVRO.exe'), appPath: path.join(ROOT, 'app'), version: '1.1.1' });
+  shell.devRuntime.configure({ backend: options.backend ?? 'memory', exePath: path.join(appRoot, 'NUVRO.exe'), appPath: path.join(ROOT, 'app'), version: '1.1.1' });
 
   const loaded: LoadedApp = {
     shell,

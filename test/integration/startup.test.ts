@@ -1,0 +1,261 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startService, type ServiceHandle } from '../../dev/service/server';
+import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+
+type Windows = typeof import('../../app/main/windows');
+type PairLock = typeof import('../../app/main/pair-lock');
+
+let svc: ServiceHandle;
+let app: LoadedApp | null = null;
+
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(async () => {
+  await svc.stop();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await app?.dispose();
+  app = null;
+  svc.requests.length = 0;
+  svc.state.clientLogs.length = 0;
+});
+
+const logLines = (a: LoadedApp) => a.readLog().trimEnd().split('\n');
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('start-up', () => {
+  it('logs first, registers handlers before ready, and reports STARTUP 2 s after ready', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    app = await loadApp({ serviceUrl: svc.url });
+    const { shell } = app;
+
+    expect(logLines(app)[0]).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] LOG === Launcher started === PID: \d+ version: 1\.1\.1\.1 exe: .*NUVRO\.exe$/);
+    expect(shell.app.getName()).toBe('NUVRO');
+    expect(shell.app.getAppUserModelId()).toBe('app.nuvro.launcher');
+    expect(shell.ipcMain.handledChannels()).toEqual(expect.arrayContaining(['pageReady', 'resizeToContent', 'openExternal']));
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(0);
+    expect(shell.devRuntime.record.hardwareAcceleration).toBe(false);
+    expect([...shell.devRuntime.record.switches.keys()]).toEqual(
+      expect.arrayContaining(['disable-gpu-shader-disk-cache', 'disable-renderer-backgrounding', 'disable-background-timer-throttling', 'disable-backgrounding-occluded-windows']),
+    );
+
+    app.ready();
+    expect(shell.devRuntime.record.powerSaveBlockers).toEqual(['prevent-app-suspension', 'prevent-display-sleep']);
+    const [win] = shell.BrowserWindow.getAllWindows();
+    expect(win.getPosition()).toEqual([-32000, -32000]);
+    expect(win.options).toMatchObject({ width: 260, height: 200, frame: false, transparent: true, resizable: false, alwaysOnTop: true, backgroundColor: '#00000000' });
+    expect(win.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, backgroundThrottling: false });
+
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(svc.requestsTo('/api/session/client-log')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const report = await svc.waitForRequest('/api/session/client-log');
+    expect(report.json).toMatchObject({ event: 'STARTUP', level: 'INFO', launcherVersion: '1.1.1.1', stackTrace: null, username: null, machineName: null });
+    const detail = (report.json as { detail: string }).detail;
+    // The stand-in's process table lists svchost.exe twice; it is reported once, in order of first appearance.
+    expect(detail).toMatch(/^OS: .+\nProcesses: System Idle Process, System, svchost\.exe, explorer\.exe$/);
+    // Client logs carry only the content header (Node adds the transport's own).
+    const own = report.rawHeaders.map(([n]) => n.toLowerCase()).filter((n) => !['host', 'connection', 'transfer-encoding', 'content-length'].includes(n));
+    expect(own).toEqual(['content-type']);
+
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.readLog()).toMatch(/LOG \[autoUpdater\].*skip/i);
+  });
+});
+
+describe('compact window reveal', () => {
+  it('reveals at once on pageReady, and the later 1 s timer changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    const [win] = app.shell.BrowserWindow.getAllWindows();
+    await expect(page.invoke('pageReady')).resolves.toEqual({ ok: true });
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    expect(win.getPosition()).not.toEqual([-32000, -32000]);
+    win.setPosition(10, 20); // the user drags the bar before the fallback fires
+    await tick();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(win.getPosition()).toEqual([10, 20]);
+    expect(app.readLog().match(/compact window revealed/g)).toHaveLength(1);
+  });
+
+  it('without pageReady, shows off-screen at ready-to-show and centres 1 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app = await loadApp();
+    app.ready();
+    const [win] = app.shell.BrowserWindow.getAllWindows();
+    await tick();
+    await tick();
+    expect(win.isVisible()).toBe(true);
+    expect(win.getPosition()).toEqual([-32000, -32000]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(win.getPosition()).toEqual([-32000, -32000]);
+    await vi.advanceTimersByTimeAsync(1);
+    const [w, h] = win.getSize();
+    expect(win.getPosition()).toEqual([Math.round((1920 - w) / 2), Math.round((1080 - h) / 2)]);
+  });
+});
+
+describe('window requests', () => {
+  it.each([
+    [{ w: 5000, h: 10 }, [1400, 60]],
+    [{ w: 'wide' }, [120, 60]],
+    [{ w: 300.4, h: 99.6 }, [300, 100]],
+    [{ w: -5, h: 5000 }, [120, 1200]],
+  ])('resizeToContent %j sets %j', async (size, expected) => {
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    const [win] = app.shell.BrowserWindow.getAllWindows();
+    win.setPosition(50, 70);
+    await expect(page.invoke('resizeToContent', size)).resolves.toEqual({ ok: true });
+    expect(win.getSize()).toEqual(expected);
+    expect(win.getPosition()).toEqual([50, 70]);
+    expect(win.isResizable()).toBe(false);
+  });
+
+  it('resizeToContent without a size answers ok false; the current size changes nothing', async () => {
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    const [win] = app.shell.BrowserWindow.getAllWindows();
+    await expect(page.invoke('resizeToContent')).resolves.toEqual({ ok: false });
+    const before = win.getSize();
+    const setSize = vi.spyOn(win, 'setSize');
+    await expect(page.invoke('resizeToContent', { w: before[0], h: before[1] })).resolves.toEqual({ ok: true });
+    expect(setSize).not.toHaveBeenCalled();
+  });
+
+  it('setAlwaysOnTop toggles without an argument and keeps an explicit state', async () => {
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    await expect(page.invoke('setAlwaysOnTop')).resolves.toEqual({ ok: true, alwaysOnTop: false });
+    await expect(page.invoke('setAlwaysOnTop')).resolves.toEqual({ ok: true, alwaysOnTop: true });
+    await expect(page.invoke('setAlwaysOnTop', true)).resolves.toEqual({ ok: true, alwaysOnTop: true });
+    await expect(page.invoke('setAlwaysOnTop', true)).resolves.toEqual({ ok: true, alwaysOnTop: true });
+  });
+
+  it('moveWindow moves the sending page’s window; minimize minimises the focused one', async () => {
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    const [win] = app.shell.BrowserWindow.getAllWindows();
+    win.setPosition(100, 100);
+    await page.invoke('moveWindow', 15, -7);
+    expect(win.getPosition()).toEqual([115, 93]);
+    win.focus();
+    await page.invoke('minimize');
+    expect(win.isMinimized()).toBe(true);
+  });
+});
+
+describe('bridge senders', () => {
+  it.each(['https://evil.example/', 'file:///etc/passwd', 'about:blank', ''])('refuses requests from %j', async (url) => {
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    await expect(page.invokeFrom(url, 'pageReady')).rejects.toThrow(/refused/);
+    expect(app.shell.BrowserWindow.getAllWindows()[0].isVisible()).toBe(false);
+  });
+
+  it('every registered request is one of the bridge tables', async () => {
+    app = await loadApp();
+    const { NAMED_REQUESTS, INVOKE_REQUESTS } = await import('../../app/preload/channels');
+    const known = new Set<string>([...NAMED_REQUESTS, ...INVOKE_REQUESTS]);
+    const unknown = app.shell.ipcMain.handledChannels().filter((c) => !known.has(c));
+    expect(unknown).toEqual([]);
+  });
+});
+
+describe('notifyPairLock', () => {
+  it.each([
+    [{ locked: true, owner: 'sub:7' }, { locked: true, owner: 'sub:7' }],
+    [{ locked: 1, owner: 5 }, { locked: true, owner: null }],
+    [{ locked: false, owner: 'master' }, { locked: false, owner: 'master' }],
+    [undefined, { locked: false, owner: null }],
+    ['locked', { locked: false, owner: null }],
+  ])('%j gives %j', async (payload, expected) => {
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    page.send('notifyPairLock', payload);
+    const { _pairLockState } = await app.module<PairLock>('app/main/pair-lock.ts');
+    expect(_pairLockState).toEqual(expected);
+    expect(app.readLog()).toContain(`[PairLock:main] sync ← ${JSON.stringify(expected)}`);
+  });
+
+  it('ignores the message from a page that is not the launcher’s', async () => {
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    page.url = 'https://evil.example/';
+    page.send('notifyPairLock', { locked: true, owner: 'master' });
+    const { _pairLockState } = await app.module<PairLock>('app/main/pair-lock.ts');
+    expect(_pairLockState).toEqual({ locked: false, owner: null });
+  });
+});
+
+describe('notices and console', () => {
+  it('drops notices without a main window and delivers them once the page is the main window', async () => {
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    const windows = await app.module<Windows>('app/main/windows.ts');
+    windows.safeSend('streamConnected');
+    expect(page.pushed).toEqual([]);
+    windows.setMainWindow(windows.loginWindow);
+    windows.safeSend('streamExited', { code: 3, asSubId: null });
+    expect(page.pushed).toEqual([{ channel: 'streamExited', args: [{ code: 3, asSubId: null }] }]);
+  });
+
+  it('falls back to the page event when the push throws, and survives a payload with no JSON form', async () => {
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    const windows = await app.module<Windows>('app/main/windows.ts');
+    windows.setMainWindow(windows.loginWindow);
+    // A function cannot be cloned, so the push throws; JSON leaves it out, so the fallback carries the rest.
+    windows.safeSend('shortcutFired', { action: 'mute', cb: () => {} });
+    expect(page.scripts).toHaveLength(1);
+    expect(page.scripts[0]).toContain('ipcFallback');
+    const circular: Record<string, unknown> = { a: 1, f: () => {} };
+    circular.self = circular;
+    expect(() => windows.safeSend('shortcutFired', circular)).not.toThrow();
+    expect(page.scripts).toHaveLength(1);
+    const log = app.readLog();
+    expect(log).toMatch(/LOG \[safeSend\] shortcutFired push failed:/);
+    expect(log).toMatch(/ERR \[safeSend\] shortcutFired fallback failed too:/);
+  });
+
+  it.each([
+    ['warning', 'warn'],
+    ['error', 'error'],
+    ['debug', 'verbose'],
+    ['info', 'info'],
+  ] as const)('copies a page console %s line into the log as [Renderer:%s]', async (level, tag) => {
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    page.console(level, `message 한글 ${level}`);
+    expect(app.readLog()).toMatch(new RegExp(`\\] LOG \\[Renderer:${tag}\\] message 한글 ${level}\\n`));
+  });
+});
+
+describe('closing', () => {
+  it('forgets both window variables and quits once the compact window is closed', async () => {
+    app = await loadApp();
+    app.ready();
+    const windows = await app.module<Windows>('app/main/windows.ts');
+    windows.setMainWindow(windows.loginWindow);
+    windows.loginWindow!.close();
+    expect(windows.loginWindow).toBeNull();
+    expect(windows.mainWindow).toBeNull();
+    expect(app.shell.devRuntime.record.quitRequested).toBe(1);
+    expect(app.shell.devRuntime.record.exitCode).toBe(0);
+  });
+});
