@@ -10,7 +10,7 @@ describe('log line', () => {
     [['[Tag]', 5], '[2026-07-23T01:02:03.456Z] LOG [Tag] 5\n'],
     [['[Tag]', 'a b', { k: [1, '한'] }, null, true], '[2026-07-23T01:02:03.456Z] LOG [Tag] a b {"k":[1,"한"]} null true\n'],
     [[undefined], '[2026-07-23T01:02:03.456Z] LOG undefined\n'],
-    [[10n], '[2026-07-23T01:02:03.456Z] LOG 10\n'],
+    [[10n], '[2026-07-23T01:02:03.456Z] LOG "10"\n'],
   ])('line %#', async (args, line) => {
     const { formatLogLine } = await import('../../app/main/log');
     expect(formatLogLine('LOG', args, AT)).toBe(line);
