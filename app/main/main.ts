@@ -3,11 +3,14 @@
 import { app, powerSaveBlocker } from 'electron';
 import path from 'node:path';
 import { registerExternalHandlers } from './external';
+import { registerFileHandlers } from './files';
 import { sendClientLogRich, sendStartupLog } from './client-log';
 import { startHotkeyPoller, startShortcutServer, stopHotkeyPoller, stopShortcutServer, unregisterGlobalShortcuts } from './hotkeys';
 import { APP_NAME, APP_USER_MODEL_ID, LAUNCHER_VERSION } from './identity';
 import { installCrashHooks, setupLog } from './log';
+import { registerLoginHandlers } from './login';
 import { registerPairLockListener } from './pair-lock';
+import { registerSessionHandlers } from './session';
 import { killMoonlight } from './stream/slots';
 import { _fireShutdownDisconnect } from './teardown';
 import { setupAutoUpdate } from './updates';
@@ -19,6 +22,9 @@ const UPDATE_CHECK_MS = 3500;
 function registerBridgeHandlers(): void {
   registerExternalHandlers();
   registerWindowHandlers();
+  registerLoginHandlers();
+  registerSessionHandlers();
+  registerFileHandlers();
 }
 
 async function onReady(): Promise<void> {

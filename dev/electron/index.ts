@@ -15,6 +15,7 @@ import { configureRuntime, resetRuntimeState, runtime } from './runtime';
 export { configureRuntime, runtime } from './runtime';
 export type { RuntimeConfig } from './runtime';
 export { MemoryPage } from './page-host';
+export { safeStorage } from './safe-storage';
 
 const SCREEN = { width: 1920, height: 1080 };
 

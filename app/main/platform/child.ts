@@ -1,6 +1,6 @@
 // Programs the launcher runs by name and waits for. Arguments are passed as a list, never through
 // a command shell, so nothing in them is ever read as a command.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 
 export interface RunOptions {
   timeoutMs: number;
@@ -16,5 +16,19 @@ export function runCommand(file: string, args: readonly string[], options: RunOp
       { windowsHide: true, timeout: options.timeoutMs, maxBuffer: options.maxBuffer ?? 1024 * 1024, encoding: 'utf8' },
       (err, stdout) => (err ? reject(err) : resolve(stdout)),
     );
+  });
+}
+
+/**
+ * Runs a program hidden and waits for it, holding the event loop; for the few reads whose callers
+ * need the value in the same turn. Fails on error, time-out or too much output.
+ */
+export function runCommandSync(file: string, args: readonly string[], options: RunOptions): string {
+  return execFileSync(file, [...args], {
+    windowsHide: true,
+    timeout: options.timeoutMs,
+    maxBuffer: options.maxBuffer ?? 1024 * 1024,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
 }

@@ -1,0 +1,229 @@
+// The three small files of the per-user data folder: stream settings, the remembered login and
+// the memo. Nothing is cached: every load reads the file anew, every save replaces it whole.
+import { app, safeStorage } from 'electron';
+import fs from 'node:fs';
+import path from 'node:path';
+import { handle } from './bridge';
+
+export interface StreamSettings {
+  resolution: string;
+  fps: number;
+  bitrate: number;
+  displayMode: string;
+  vsync: boolean;
+  audio: string;
+  muteHost: boolean;
+  mouseOpt: boolean;
+  gamepad: boolean;
+  videoDecoder: string;
+  videoCodec: string;
+  hdr: boolean;
+  language: string;
+  [key: string]: unknown;
+}
+
+export const DEFAULT_SETTINGS: Readonly<StreamSettings> = Object.freeze({
+  resolution: '1080p',
+  fps: 30,
+  bitrate: 5000,
+  displayMode: 'fullscreen',
+  vsync: true,
+  audio: 'stereo',
+  muteHost: false,
+  mouseOpt: true,
+  gamepad: true,
+  videoDecoder: 'auto',
+  videoCodec: 'auto',
+  hdr: false,
+  language: 'auto',
+});
+
+export interface SavedLogin {
+  username?: string;
+  password?: string;
+  [key: string]: unknown;
+}
+
+export interface MemoDocument {
+  html: string;
+  allSize: number;
+}
+
+export interface FileResult {
+  ok: boolean;
+  error?: string;
+}
+
+const OLD_DEFAULT_BITRATE = 15000;
+const MAX_BITRATE = 10000;
+const MEMO_SIZE = 15;
+const NO_PROTECTION = '이 PC에서는 비밀번호를 안전하게 저장할 수 없어 비밀번호를 저장하지 않았습니다';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const messageOf = (err: unknown): string => (err as Error)?.message ?? String(err);
+
+export const getSettingsPath = (): string => path.join(app.getPath('userData'), 'settings.json');
+export const getCredentialsPath = (): string => path.join(app.getPath('userData'), 'credentials.json');
+export const memoFilePath = (): string => path.join(app.getPath('userData'), 'memo.json');
+
+let tmpCounter = 0;
+
+/**
+ * Writes a file through a temporary one in the same folder and a rename, so a save that is cut
+ * short (a crash, a full disk, a refused rename) leaves the previous file as it was.
+ */
+export function writeFileAtomic(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  tmpCounter += 1;
+  const tmp = `${file}.${process.pid}.${tmpCounter}.tmp`;
+  try {
+    fs.writeFileSync(tmp, text, 'utf8');
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // a stray temporary file is harmless; the error that matters is the one below
+    }
+    throw err;
+  }
+}
+
+function readJson(file: string): unknown {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+// --- settings -----------------------------------------------------------------------------------
+
+/** Earlier versions defaulted to 15000 and allowed more than the stream client handles well. */
+export function migrateBitrate(value: unknown): unknown {
+  if (value === OLD_DEFAULT_BITRATE) return 5000;
+  if (typeof value === 'number' && value > MAX_BITRATE) return MAX_BITRATE;
+  return value;
+}
+
+export function loadSettings(): StreamSettings {
+  let stored: unknown;
+  try {
+    stored = readJson(getSettingsPath());
+  } catch {
+    return { ...DEFAULT_SETTINGS };
+  }
+  if (!isRecord(stored)) return { ...DEFAULT_SETTINGS };
+  const out: StreamSettings = { ...DEFAULT_SETTINGS, ...stored };
+  if ('bitrate' in stored) out.bitrate = migrateBitrate(stored.bitrate) as number;
+  return out;
+}
+
+export function saveSettingsFile(settings: unknown): FileResult {
+  const record = { ...DEFAULT_SETTINGS, ...(isRecord(settings) ? settings : {}) };
+  try {
+    writeFileAtomic(getSettingsPath(), JSON.stringify(record, null, 2));
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+// --- remembered login ---------------------------------------------------------------------------
+
+function unprotect(protectedPassword: unknown): string | undefined {
+  if (typeof protectedPassword !== 'string') return undefined;
+  try {
+    return safeStorage.decryptString(Buffer.from(protectedPassword, 'base64'));
+  } catch {
+    return undefined;
+  }
+}
+
+export function loadCredentials(): SavedLogin {
+  let stored: unknown;
+  try {
+    stored = readJson(getCredentialsPath());
+  } catch {
+    return {};
+  }
+  if (!isRecord(stored)) return {};
+  const { protectedPassword, password, ...rest } = stored;
+  const out: SavedLogin = { ...rest };
+  if (protectedPassword !== undefined) {
+    const plain = unprotect(protectedPassword);
+    if (plain !== undefined) out.password = plain;
+  } else if (typeof password === 'string') {
+    // written by an earlier version; the next save that includes it stores it protected
+    out.password = password;
+  }
+  return out;
+}
+
+function protect(password: string): string | null {
+  try {
+    if (!safeStorage.isEncryptionAvailable()) return null;
+    return safeStorage.encryptString(password).toString('base64');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps only the user name and the protected password. When the protection is missing or fails,
+ * the password is left out altogether (never written in plain) and the answer says so; the user
+ * name is still remembered and an older protected password does not survive.
+ */
+export function saveCredentials(login: unknown): FileResult {
+  const sent = isRecord(login) ? login : {};
+  const record: Record<string, string> = {};
+  if (typeof sent.username === 'string') record.username = sent.username;
+  let protectionFailed = false;
+  if (typeof sent.password === 'string') {
+    const sealed = protect(sent.password);
+    if (sealed === null) protectionFailed = true;
+    else record.protectedPassword = sealed;
+  }
+  try {
+    writeFileAtomic(getCredentialsPath(), JSON.stringify(record, null, 2));
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+  if (protectionFailed) {
+    console.error('[Credentials] data protection unavailable: password not saved');
+    return { ok: false, error: NO_PROTECTION };
+  }
+  return { ok: true };
+}
+
+// --- memo ---------------------------------------------------------------------------------------
+
+export function memoDocument(value: unknown): MemoDocument {
+  const v = isRecord(value) ? value : {};
+  return {
+    html: typeof v.html === 'string' ? v.html : '',
+    allSize: typeof v.allSize === 'number' && Number.isFinite(v.allSize) ? v.allSize : MEMO_SIZE,
+  };
+}
+
+export function loadMemo(): MemoDocument {
+  try {
+    return memoDocument(readJson(memoFilePath()));
+  } catch {
+    return memoDocument(null);
+  }
+}
+
+export function saveMemo(doc: unknown): FileResult {
+  try {
+    writeFileAtomic(memoFilePath(), JSON.stringify(memoDocument(doc)));
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+export function registerFileHandlers(): void {
+  handle('loadSettings', () => loadSettings());
+  handle('saveSettings', (_event, settings?: unknown) => saveSettingsFile(settings));
+  handle('loadCredentials', () => loadCredentials());
+  handle('saveCredentials', (_event, login?: unknown) => saveCredentials(login));
+  handle('loadMemo', () => loadMemo());
+  handle('saveMemo', (_event, doc?: unknown) => saveMemo(doc));
+}
