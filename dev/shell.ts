@@ -56,7 +56,14 @@ async function main(): Promise<void> {
   }
 
   let service: ServiceHandle | null = null;
-  if (!opts.service) service = await startService();
+  if (!opts.service) {
+    service = await startService();
+    // One line per call, so a developer sees what the launcher asked (paths and event names only, never bodies).
+    service.onRequest((req) => {
+      const event = req.path === '/api/session/client-log' && req.json && typeof req.json === 'object' ? ` ${String((req.json as { event?: unknown }).event)}` : '';
+      console.log(`[service] ${req.method} ${req.path}${event}`);
+    });
+  }
   const serviceUrl = opts.service ?? service!.url;
 
   const dir = opts.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-dev-'));

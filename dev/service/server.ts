@@ -103,6 +103,8 @@ export interface ServiceHandle {
   /** Resolves with the first request to a path that arrives (or has arrived). */
   waitForRequest(path: string, timeoutMs?: number): Promise<LoggedRequest>;
   addRule(rule: Rule): void;
+  /** Called for every request to the service (not the control interface), as it arrives. */
+  onRequest(listener: (req: LoggedRequest) => void): void;
   clearRules(): void;
   stop(): Promise<void>;
 }
@@ -136,6 +138,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const requests: LoggedRequest[] = [];
   const rules: Rule[] = [];
   const waiters: Array<{ path: string; resolve: (r: LoggedRequest) => void }> = [];
+  const listeners: Array<(req: LoggedRequest) => void> = [];
   const sockets = new Set<import('node:net').Socket>();
 
   const control = (req: LoggedRequest): Reply => {
@@ -170,6 +173,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
       if (logged.path.startsWith('/__control/')) return send(res, control(logged));
       requests.push(logged);
+      for (const listener of listeners) listener(logged);
       for (let i = waiters.length - 1; i >= 0; i -= 1) {
         if (waiters[i].path === logged.path) waiters.splice(i, 1)[0].resolve(logged);
       }
@@ -219,7 +223,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         waiters.push({ path, resolve: (r) => (clearTimeout(timer), resolve(r)) });
       });
     },
-    addRule: (rule) => rules.push({ ...rule }),
+    addRule: (rule) => void rules.push({ ...rule }),
+    onRequest: (listener) => void listeners.push(listener),
     clearRules: () => void (rules.length = 0),
     stop: () =>
       new Promise<void>((resolve) => {
