@@ -11,9 +11,9 @@ import { installCrashHooks, setupLog } from './log';
 import { registerLoginHandlers } from './login';
 import { registerPairLockListener } from './pair-lock';
 import { registerSessionHandlers } from './session';
-import { killMoonlight } from './stream/slots';
+import { killMoonlight, registerSlotHandlers } from './stream/slots';
 import { _fireShutdownDisconnect } from './teardown';
-import { setupAutoUpdate } from './updates';
+import { registerUpdateHandlers, setupAutoUpdate } from './updates';
 import { createLoginWindow, registerWindowHandlers } from './windows';
 
 const STARTUP_REPORT_MS = 2000;
@@ -22,6 +22,8 @@ const UPDATE_CHECK_MS = 3500;
 function registerBridgeHandlers(): void {
   registerExternalHandlers();
   registerWindowHandlers();
+  registerSlotHandlers();
+  registerUpdateHandlers();
   registerLoginHandlers();
   registerSessionHandlers();
   registerFileHandlers();

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerClientLogRoutes } from './routes/client-log';
+import { registerEventRoutes } from './routes/events';
 
 export interface LoggedRequest {
   method: string;
@@ -109,7 +110,7 @@ export interface ServiceHandle {
   stop(): Promise<void>;
 }
 
-const ROUTE_SETS = [registerClientLogRoutes];
+const ROUTE_SETS = [registerClientLogRoutes, registerEventRoutes];
 
 function matches(rule: Rule, method: string, path: string): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;

@@ -1,13 +1,222 @@
-// Stream slots and the launcher's own processes. This build starts no stream client yet, so there
-// is nothing to end; the entry points say so once in the log.
-const said = new Set<string>();
+// The book of the launcher's stream-client processes: one slot per playing account, the ids of
+// every process the launcher started and whose end has not been reported yet, and every way of
+// ending them. A process is ended through the handle the launcher got when it started it, or by
+// an id from the own-process set, never by image name and never by searching the process list:
+// an id whose end was reported may already belong to another program.
+import { execFile, type ChildProcess } from 'node:child_process';
+import { activeAsSubId } from '../active-account';
+import { handle } from '../bridge';
+import { _pairProcRef } from './pairing-state';
 
-function notYet(name: string): void {
-  if (said.has(name)) return;
-  said.add(name);
-  console.log(`[Kill] ${name}: no stream client in this build yet`);
+export interface StreamSlot {
+  key: string;
+  asSubId: string | null;
+  asUsername: string | null;
+  process: ChildProcess | null;
+  /** The stream window, as decimal digits. */
+  hwnd: string | null;
+  host: string | null;
+  /** True only after a launch for this account has fully succeeded. */
+  connected: boolean;
+  rental?: boolean;
+  share?: boolean;
+  streamDead?: boolean;
+}
+
+export const MASTER_KEY = 'master';
+
+export const moonlightSlots = new Map<string, StreamSlot>();
+
+/** Ids of the pairing and stream processes the launcher started and whose end is not yet reported. */
+export const _ourPidSet = new Set<number>();
+
+/** The most recent stream process of any account. */
+export let moonlightProcess: ChildProcess | null = null;
+
+/** The last stream window the title poll found, of any account. */
+export let moonlightHwnd: string | null = null;
+
+export function setMoonlightProcess(proc: ChildProcess | null): void {
+  moonlightProcess = proc;
+}
+
+export function setMoonlightHwnd(hwnd: string | null): void {
+  moonlightHwnd = hwnd;
+}
+
+export function slotKey(asSubId: unknown): string {
+  return typeof asSubId === 'string' && asSubId !== '' ? `sub:${asSubId}` : MASTER_KEY;
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function ensureSlot(asSubId: string | null | undefined, asUsername: string | null | undefined): StreamSlot {
+  const key = slotKey(asSubId);
+  const existing = moonlightSlots.get(key);
+  if (existing) {
+    const name = nonEmpty(asUsername);
+    if (name) existing.asUsername = name;
+    existing.connected = false;
+    return existing;
+  }
+  const slot: StreamSlot = {
+    key,
+    asSubId: nonEmpty(asSubId),
+    asUsername: nonEmpty(asUsername),
+    process: null,
+    hwnd: null,
+    host: null,
+    connected: false,
+  };
+  moonlightSlots.set(key, slot);
+  return slot;
+}
+
+export function _getMoonlightHwnd(asSubId?: string | null): string | null {
+  const slot = moonlightSlots.get(slotKey(asSubId));
+  if (slot?.hwnd) return slot.hwnd;
+  return slotKey(asSubId) === MASTER_KEY ? moonlightHwnd : null;
+}
+
+function validPid(pid: unknown): pid is number {
+  return typeof pid === 'number' && Number.isInteger(pid) && pid > 0;
+}
+
+export function addOurPid(pid: number | null | undefined): void {
+  if (validPid(pid)) _ourPidSet.add(pid);
+}
+
+export function removeOurPid(pid: number | null | undefined): void {
+  if (validPid(pid)) _ourPidSet.delete(pid);
+}
+
+/**
+ * Puts a freshly started process into the own-process set and takes it out again the moment its
+ * end is reported, so the set never holds an id the system may have handed on.
+ */
+export function trackOurProcess(proc: ChildProcess): void {
+  const pid = proc.pid;
+  if (!validPid(pid)) return;
+  addOurPid(pid);
+  proc.once('exit', () => removeOurPid(pid));
+}
+
+/** Not ended by the launcher and not reported ended. A process killed but not yet gone is not live. */
+export function isLive(proc: ChildProcess | null | undefined): proc is ChildProcess {
+  return Boolean(proc) && !proc!.killed && proc!.exitCode === null && proc!.signalCode === null;
+}
+
+/** Ends one process through its handle; `killed` is the mark that the launcher ended it. */
+function endProcess(proc: ChildProcess | null | undefined): boolean {
+  if (!isLive(proc)) return false;
+  try {
+    return proc.kill('SIGKILL');
+  } catch (err) {
+    console.log('[Kill] end failed:', proc.pid, (err as Error)?.message ?? String(err));
+    return false;
+  }
+}
+
+/** Ends a process by an id that must come from the own-process set. */
+function endPid(pid: number): boolean {
+  try {
+    process.kill(pid, 'SIGKILL');
+    return true;
+  } catch {
+    // already gone
+    return false;
+  }
+}
+
+export function killSlot(asSubId: string | null | undefined): boolean {
+  const key = slotKey(asSubId);
+  const slot = moonlightSlots.get(key);
+  if (!slot) return false;
+  // The id stays in the set until the end is reported; a stale sweep before that may end it again.
+  endProcess(slot.process);
+  moonlightSlots.delete(key);
+  return true;
+}
+
+export function killAllSlots(): void {
+  for (const [key, slot] of [...moonlightSlots]) {
+    endProcess(slot.process);
+    moonlightSlots.delete(key);
+  }
+}
+
+/** Ends the pairing process, whichever account it pairs for. */
+export function killPairProc(): void {
+  const proc = _pairProcRef;
+  if (proc && endProcess(proc)) removeOurPid(proc.pid);
 }
 
 export function killMoonlight(): void {
-  notYet('killMoonlight');
+  if (activeAsSubId) {
+    console.log('[killMoonlight] 부계정 흐름 — 마스터 보존 (skip)');
+    return;
+  }
+  const master = moonlightSlots.get(MASTER_KEY);
+  const masterProc = master?.process ?? null;
+  if (masterProc && endProcess(masterProc)) removeOurPid(masterProc.pid);
+  moonlightSlots.delete(MASTER_KEY);
+  if (moonlightProcess && moonlightProcess !== masterProc) {
+    // Another account's client started last; ending it here would cut that account's play.
+    console.log('[killMoonlight] 글로벌 moonlightProcess 가 부계정 process — kill 안 함 (보호)');
+  }
+  moonlightProcess = null;
+  killPairProc();
+}
+
+export function killOrphanQuorixMoonlight(): void {
+  if (activeAsSubId) {
+    const proc = moonlightSlots.get(slotKey(activeAsSubId))?.process;
+    if (proc && endProcess(proc)) removeOurPid(proc.pid);
+    return;
+  }
+  const proc = moonlightSlots.get(MASTER_KEY)?.process;
+  if (proc && endProcess(proc)) removeOurPid(proc.pid);
+  killPairProc();
+}
+
+export function killStalePairProcs(): void {
+  const keep = new Set<number>();
+  for (const slot of moonlightSlots.values()) {
+    if (isLive(slot.process) && validPid(slot.process.pid)) keep.add(slot.process.pid);
+  }
+  let ended = 0;
+  for (const pid of [..._ourPidSet]) {
+    if (keep.has(pid)) continue;
+    if (endPid(pid)) ended += 1;
+    _ourPidSet.delete(pid);
+  }
+  if (ended > 0) console.log(`[killStalePairProcs] stale ${ended} PID 정리 (alive slot ${keep.size}개 보존)`);
+}
+
+export function killOurPidsAll(): void {
+  for (const pid of [..._ourPidSet]) {
+    try {
+      if (process.platform === 'win32') {
+        execFile('taskkill', ['/F', '/PID', String(pid)], { windowsHide: true }, () => {});
+      } else {
+        endPid(pid);
+      }
+    } catch {
+      // the next id is still ended
+    }
+  }
+  _ourPidSet.clear();
+}
+
+export function registerSlotHandlers(): void {
+  handle('moonlightKill', () => {
+    try {
+      killMoonlight();
+    } catch (err) {
+      console.log('[killMoonlight] 실패:', (err as Error)?.message ?? String(err));
+    }
+    return { ok: true };
+  });
 }
