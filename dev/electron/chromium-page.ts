@@ -79,7 +79,8 @@ export class ChromiumPage implements PageHost {
       await page.route('**/*', async (route) => {
         const request = route.request();
         if (!this.programmaticLoad && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-          if (!events.willNavigate(request.url())) return route.abort('blockedbyclient');
+          // A 204 answer leaves the current document in place, as a prevented navigation does.
+          if (!events.willNavigate(request.url())) return route.fulfill({ status: 204 });
         }
         return route.continue();
       });

@@ -54,7 +54,7 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
   const appRoot = path.join(dir, 'app');
   const roaming = path.join(dir, 'AppData', 'Roaming');
   fs.mkdirSync(appRoot, { recursive: true });
-  fs.mkdirSync(roaming, { recursive: true });
+  for (const d of [roaming, path.join(dir, 'AppData', 'Local'), path.join(dir, 'Temp')]) fs.mkdirSync(d, { recursive: true });
   process.env.APPDATA = roaming;
   process.env.LOCALAPPDATA = path.join(dir, 'AppData', 'Local');
   process.env.TEMP = path.join(dir, 'Temp');
