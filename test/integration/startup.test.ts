@@ -61,7 +61,7 @@ describe('start-up', () => {
     expect(own).toEqual(['content-type']);
 
     await vi.advanceTimersByTimeAsync(1500);
-    expect(app.readLog()).toMatch(/LOG \[autoUpdater\].*skip/i);
+    expect(app.readLog()).toContain("LOG [autoUpdater] dev 모드 — 스킵");
   });
 });
 
