@@ -1,5 +1,6 @@
 // `npm run service`: the simulated service alone, until Ctrl+C.
 //   --port N   listen on port N (default: a free port)
+import { DEMO_LOGIN } from './routes/accounts';
 import { startService } from './server';
 
 const argv = process.argv.slice(2);
@@ -9,6 +10,8 @@ const port = i >= 0 ? Number(argv[i + 1]) : 0;
 void startService({ port }).then((svc) => {
   console.log(`simulated service: ${svc.url}`);
   console.log('control: GET /__control/requests, POST /__control/rules, DELETE /__control/rules');
+  console.log(`demo login: ${DEMO_LOGIN.username} / ${DEMO_LOGIN.password} (also demo2 / ${DEMO_LOGIN.password})`);
+  console.log('token expiry: POST /__accounts/expire-token {token?, username?}');
   const stop = () => void svc.stop().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

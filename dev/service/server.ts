@@ -4,7 +4,9 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { registerAccountRoutes } from './routes/accounts';
 import { registerClientLogRoutes } from './routes/client-log';
+import { registerSessionRoutes } from './routes/sessions';
 import { registerEventRoutes } from './routes/events';
 
 export interface LoggedRequest {
@@ -110,7 +112,7 @@ export interface ServiceHandle {
   stop(): Promise<void>;
 }
 
-const ROUTE_SETS = [registerClientLogRoutes, registerEventRoutes];
+const ROUTE_SETS = [registerAccountRoutes, registerSessionRoutes, registerClientLogRoutes, registerEventRoutes];
 
 function matches(rule: Rule, method: string, path: string): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;

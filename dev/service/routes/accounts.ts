@@ -1,0 +1,375 @@
+// Accounts, machines, tokens and the version gate of the simulated service, with the login, the
+// token refresh and the user info. The session routes (sessions.ts) work on the same store.
+// Control, in-process through `accountStore(state)`, and over HTTP:
+//   POST /__accounts/expire-token  {token?, username?}  expires one access token, or all (of one user)
+//   POST /__accounts/min-version   {brand, version}     sets the lowest accepted launcher version
+import crypto from 'node:crypto';
+import type { Reply, RouteContext, RouteHandler, Router, ServiceState } from '../server';
+
+export type AccountKind = 'master' | 'sub' | 'rental';
+export type PowerState = 'OFF' | 'BOOTING' | 'READY' | 'MAINTENANCE';
+
+export interface Account {
+  id: string;
+  username: string;
+  password: string;
+  kind: AccountKind;
+  /** The master that owns a sub-account or rental account; null for a master. */
+  ownerId: string | null;
+  name: string;
+  email: string;
+  credits: number;
+  twoClient: boolean;
+  lastPlan: string | null;
+  subAccountIndex?: number;
+  /** A rental account's contract for one fixed PC. */
+  contract?: { machineId: string; durationDays: number; endsAt: number };
+  /** A rental account's share grant on another account's contracted PC. */
+  shareGrant?: { machineId: string; sharerUsername: string; endsAt: number };
+  /** Coupons of the waiting queue's tiers (masters). */
+  coupons?: { gold: number; silver: number };
+}
+
+export interface Machine {
+  id: string;
+  name: string;
+  host: string;
+  /** `session` PCs are assigned by connect; `rental` PCs only through contracts and shares. */
+  pool: 'session' | 'rental';
+  power: PowerState;
+  bootEndsAt: number | null;
+  /** When the PC last became ready; the warm-up counts from here. */
+  readyAt: number | null;
+  usedBy: string | null;
+}
+
+export interface Session {
+  accountId: string;
+  masterId: string;
+  machineId: string;
+  kind: 'session' | 'rental' | 'share';
+  startedAt: number;
+  lastHeartbeat: number | null;
+}
+
+export type Tier = 'red' | 'silver' | 'gold';
+
+export interface QueueEntry {
+  accountId: string;
+  masterId: string;
+  tier: Tier;
+  at: number;
+}
+
+interface AccessToken {
+  username: string;
+  identity: string;
+  expiresAt: number;
+  revoked: boolean;
+}
+
+interface RefreshToken {
+  username: string;
+  identity: string;
+  /** Replaced by a refresh, or ended by a logout or a takeover: refused from then on. */
+  spent: boolean;
+}
+
+export interface AccountStore {
+  accounts: Map<string, Account>;
+  machines: Machine[];
+  sessions: Map<string, Session>;
+  queue: QueueEntry[];
+  accessTokens: Map<string, AccessToken>;
+  refreshTokens: Map<string, RefreshToken>;
+  /** The machine identity each account is bound to since its last login. */
+  bindings: Map<string, string>;
+  /** Lowest accepted launcher version per brand. */
+  minVersion: Record<string, string>;
+  downloadUrl: string;
+  accessTtlMs: number;
+  bootMs: number;
+  warmupMs: number;
+  byName(username: string): Account | null;
+  byId(id: string): Account | null;
+  machine(id: string): Machine | null;
+  /** Issues a login's token pair for an account bound to `identity`. */
+  issueTokens(username: string, identity: string): { accessToken: string; refreshToken: string };
+  /** Control: expires one access token, or every one (of one account when `username` is given). Answers how many. */
+  expireAccessToken(token?: string, username?: string): number;
+  /** Ends an account's login everywhere: every token refused, the machine binding cleared. */
+  endLogin(username: string): void;
+  /** Ends every session and queue entry of a master and its accounts (the other PC of a takeover). */
+  endSessionsOf(masterId: string): void;
+  /** Brings a PC's power state up to the present (boots that have ended). */
+  tick(machine: Machine): Machine;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const DEMO_LOGIN = { username: 'demo', password: 'demo1234' } as const;
+
+const token = (): string => crypto.randomBytes(24).toString('base64url');
+
+function createStore(): AccountStore {
+  const store: AccountStore = {
+    accounts: new Map(),
+    machines: [],
+    sessions: new Map(),
+    queue: [],
+    accessTokens: new Map(),
+    refreshTokens: new Map(),
+    bindings: new Map(),
+    minVersion: { NUVRO: '1.0.0.0' },
+    downloadUrl: 'https://download.nuvro.invalid/NUVRO-Setup.exe',
+    accessTtlMs: 15 * 60 * 1000,
+    bootMs: 20_000,
+    warmupMs: 30_000,
+    byName: (username) => [...store.accounts.values()].find((a) => a.username === username) ?? null,
+    byId: (id) => store.accounts.get(id) ?? null,
+    machine: (id) => store.machines.find((m) => m.id === id) ?? null,
+    issueTokens(username, identity) {
+      const accessToken = token();
+      const refreshToken = token();
+      store.accessTokens.set(accessToken, { username, identity, expiresAt: Date.now() + store.accessTtlMs, revoked: false });
+      store.refreshTokens.set(refreshToken, { username, identity, spent: false });
+      return { accessToken, refreshToken };
+    },
+    expireAccessToken(tok, username) {
+      let n = 0;
+      for (const [t, rec] of store.accessTokens) {
+        if ((tok === undefined || t === tok) && (username === undefined || rec.username === username)) {
+          rec.expiresAt = 0;
+          n += 1;
+        }
+      }
+      return n;
+    },
+    endLogin(username) {
+      for (const rec of store.accessTokens.values()) if (rec.username === username) rec.revoked = true;
+      for (const rec of store.refreshTokens.values()) if (rec.username === username) rec.spent = true;
+      store.bindings.delete(username);
+    },
+    endSessionsOf(masterId) {
+      for (const [id, s] of [...store.sessions]) {
+        if (s.masterId !== masterId) continue;
+        const m = store.machine(s.machineId);
+        if (m && m.usedBy === id) m.usedBy = null;
+        store.sessions.delete(id);
+      }
+      store.queue = store.queue.filter((q) => q.masterId !== masterId);
+    },
+    tick(m) {
+      if (m.power === 'BOOTING' && m.bootEndsAt !== null && Date.now() >= m.bootEndsAt) {
+        m.power = 'READY';
+        m.readyAt = m.bootEndsAt;
+        m.bootEndsAt = null;
+      }
+      return m;
+    },
+  };
+  return store;
+}
+
+export function seedDemoAccounts(store: AccountStore): void {
+  const now = Date.now();
+  const add = (a: Partial<Account> & Pick<Account, 'id' | 'username' | 'kind'>): void => {
+    store.accounts.set(a.id, { password: DEMO_LOGIN.password, ownerId: null, name: a.username, email: `${a.username}@nuvro.invalid`, credits: 0, twoClient: false, lastPlan: null, ...a });
+  };
+  add({ id: 'u-1', username: DEMO_LOGIN.username, kind: 'master', name: '데모 사용자', credits: 600, lastPlan: '10시간 요금제', coupons: { gold: 1, silver: 2 } });
+  add({ id: 's-1', username: 'demo_sub1', kind: 'sub', ownerId: 'u-1', credits: 120, subAccountIndex: 1 });
+  add({ id: 's-2', username: 'demo_sub2', kind: 'sub', ownerId: 'u-1', credits: 0, subAccountIndex: 2 });
+  add({ id: 'r-1', username: 'demo_r1', kind: 'rental', ownerId: 'u-1', contract: { machineId: 'm-r1', durationDays: 30, endsAt: now + 30 * DAY_MS } });
+  add({ id: 'r-2', username: 'demo_r2', kind: 'rental', ownerId: 'u-1', shareGrant: { machineId: 'm-r2', sharerUsername: 'demo2', endsAt: now + 3 * 60 * 60 * 1000 } });
+  add({ id: 'u-2', username: 'demo2', kind: 'master', name: '데모 사용자 2', credits: 300, coupons: { gold: 0, silver: 0 } });
+  add({ id: 'r-3', username: 'demo2_r1', kind: 'rental', ownerId: 'u-2', contract: { machineId: 'm-r2', durationDays: 7, endsAt: now + 7 * DAY_MS } });
+  const pc = (id: string, name: string, pool: Machine['pool'], power: PowerState): Machine => ({
+    id,
+    name,
+    host: '127.0.0.1',
+    pool,
+    power,
+    bootEndsAt: null,
+    readyAt: power === 'READY' ? now - DAY_MS : null,
+    usedBy: null,
+  });
+  store.machines.push(pc('m-1', 'PC-01', 'session', 'READY'), pc('m-2', 'PC-02', 'session', 'READY'), pc('m-3', 'PC-03', 'session', 'OFF'));
+  store.machines.push(pc('m-r1', 'R-01', 'rental', 'OFF'), pc('m-r2', 'R-02', 'rental', 'OFF'));
+}
+
+/** The account store of a running simulated service. */
+export function accountStore(state: ServiceState): AccountStore {
+  const store = state.accounts as AccountStore | undefined;
+  if (!store) throw new Error('the account routes are not registered');
+  return store;
+}
+
+// --- helpers shared with the session routes ----------------------------------------------------
+
+function versionParts(v: string): number[] {
+  return v.split('.').map((p) => Number.parseInt(p, 10) || 0);
+}
+
+export function versionBelow(version: string, minimum: string): boolean {
+  const a = versionParts(version);
+  const b = versionParts(minimum);
+  for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d < 0;
+  }
+  return false;
+}
+
+function header(ctx: RouteContext, name: string): string {
+  const v = ctx.req.headers[name];
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+}
+
+/** A route behind the version gate: a launcher of a brand with a minimum below it is answered 426. */
+export function gated(store: AccountStore, handler: RouteHandler): RouteHandler {
+  return (ctx) => {
+    const minimum = store.minVersion[header(ctx, 'x-brand')];
+    if (minimum && versionBelow(header(ctx, 'x-launcher-version'), minimum)) {
+      return { status: 426, body: { error: '새 버전의 런처가 필요합니다. 업데이트 후 다시 시도해주세요.', errorCode: 'LAUNCHER_OUTDATED', downloadUrl: store.downloadUrl } };
+    }
+    return handler(ctx);
+  };
+}
+
+export function bearer(ctx: RouteContext): string {
+  const m = /^Bearer (.+)$/.exec(header(ctx, 'authorization'));
+  return m ? m[1] : '';
+}
+
+export const unauthorized = (): Reply => ({ status: 401, body: { error: '인증이 만료되었습니다' } });
+
+/** The master an authorised call runs for, or null when its bearer is unknown or expired. */
+export function caller(ctx: RouteContext, store: AccountStore): Account | null {
+  const name = ctx.state.userForToken(bearer(ctx));
+  return name === null ? null : store.byName(name);
+}
+
+function charged(store: AccountStore, account: Account): number {
+  const s = store.sessions.get(account.id);
+  if (!s || s.kind !== 'session') return 0;
+  const m = store.machine(s.machineId);
+  if (!m || m.power !== 'READY' || m.readyAt === null) return 0;
+  const from = Math.max(s.startedAt, m.readyAt + store.warmupMs);
+  const minutes = Math.max(0, Math.floor((Date.now() - from) / 60_000));
+  return minutes * (account.twoClient ? 2 : 1);
+}
+
+/** Remaining minutes, with those of a running session already taken off. */
+export function liveCredits(store: AccountStore, account: Account): number {
+  return Math.max(0, account.credits - charged(store, account));
+}
+
+function userRecord(store: AccountStore, a: Account): Record<string, unknown> {
+  return { id: a.id, username: a.username, name: a.name, email: a.email, credits: liveCredits(store, a), twoClient: a.twoClient, lastPlan: a.lastPlan };
+}
+
+function cookieValue(ctx: RouteContext, name: string): string | null {
+  for (const part of header(ctx, 'cookie').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return null;
+}
+
+const refreshCookie = (value: string): string => `refreshToken=${value}; Path=/api/auth; HttpOnly; Secure; SameSite=Strict; Max-Age=1209600`;
+
+/** Whether an account has a login on another PC that has not ended. */
+function activeElsewhere(store: AccountStore, username: string, identity: string): boolean {
+  const bound = store.bindings.get(username);
+  if (!bound || bound === identity) return false;
+  for (const rec of store.refreshTokens.values()) if (rec.username === username && rec.identity === bound && !rec.spent) return true;
+  return false;
+}
+
+export function registerAccountRoutes(router: Router, state: ServiceState): void {
+  const store = createStore();
+  seedDemoAccounts(store);
+  state.accounts = store;
+  state.userForToken = (tok) => {
+    const rec = tok ? store.accessTokens.get(tok) : undefined;
+    return rec && !rec.revoked && rec.expiresAt > Date.now() ? rec.username : null;
+  };
+
+  // Control over HTTP, outside /api so that a launcher never reaches it by mistake.
+  router.add('POST', '/__accounts/expire-token', ({ req }) => {
+    const b = (req.json ?? {}) as { token?: unknown; username?: unknown };
+    const n = store.expireAccessToken(typeof b.token === 'string' ? b.token : undefined, typeof b.username === 'string' ? b.username : undefined);
+    return { status: 200, body: { ok: true, expired: n } };
+  });
+  router.add('POST', '/__accounts/min-version', ({ req }) => {
+    const b = (req.json ?? {}) as { brand?: unknown; version?: unknown };
+    if (typeof b.brand !== 'string' || typeof b.version !== 'string') return { status: 400, body: { error: 'brand and version are required' } };
+    store.minVersion[b.brand] = b.version;
+    return { status: 200, body: { ok: true } };
+  });
+
+  router.add(
+    'POST',
+    '/api/auth/login',
+    gated(store, (ctx) => {
+      const body = (ctx.req.json ?? {}) as Record<string, unknown>;
+      if (typeof body.username !== 'string' || typeof body.password !== 'string' || !body.username || !body.password) {
+        return { status: 400, body: { error: '아이디와 비밀번호를 입력해주세요' } };
+      }
+      const account = store.byName(body.username);
+      if (!account || account.password !== body.password) return { status: 401, body: { error: '아이디 또는 비밀번호가 올바르지 않습니다' } };
+      if (account.kind !== 'master') return { status: 403, body: { error: '이 계정으로는 직접 로그인할 수 없습니다' } };
+      const identity = header(ctx, 'x-machine-id');
+      // An empty identity skips the machine check altogether.
+      if (identity !== '' && activeElsewhere(store, account.username, identity)) {
+        if (body.forceTakeover !== true) return { status: 409, body: { error: '다른 PC에서 사용 중인 계정입니다. 이 PC에서 계속하면 다른 PC의 접속이 종료됩니다.' } };
+        store.endSessionsOf(account.id);
+        store.endLogin(account.username);
+        const tokens = store.issueTokens(account.username, identity);
+        store.bindings.set(account.username, identity);
+        state.bus.emit('force_logout', { username: account.username, reason: 'other_device', exceptToken: tokens.accessToken });
+        return { status: 200, body: { accessToken: tokens.accessToken, user: userRecord(store, account) }, headers: { 'Set-Cookie': refreshCookie(tokens.refreshToken) } };
+      }
+      const tokens = store.issueTokens(account.username, identity);
+      if (identity !== '') store.bindings.set(account.username, identity);
+      return { status: 200, body: { accessToken: tokens.accessToken, user: userRecord(store, account) }, headers: { 'Set-Cookie': refreshCookie(tokens.refreshToken) } };
+    }),
+  );
+
+  router.add(
+    'POST',
+    '/api/auth/refresh',
+    gated(store, (ctx) => {
+      const presented = cookieValue(ctx, 'refreshToken');
+      const rec = presented ? store.refreshTokens.get(presented) : undefined;
+      if (!rec || rec.spent) return { status: 401, body: { error: '로그인이 만료되었습니다. 다시 로그인해주세요.' } };
+      rec.spent = true;
+      const tokens = store.issueTokens(rec.username, rec.identity);
+      return { status: 200, body: { accessToken: tokens.accessToken }, headers: { 'Set-Cookie': refreshCookie(tokens.refreshToken) } };
+    }),
+  );
+
+  router.add(
+    'GET',
+    '/api/mypage/info',
+    gated(store, (ctx) => {
+      const me = caller(ctx, store);
+      if (!me) return unauthorized();
+      const subAccounts = [...store.accounts.values()]
+        .filter((a) => a.kind === 'sub' && a.ownerId === me.id)
+        .map((a) => {
+          const s = store.sessions.get(a.id);
+          const m = s ? store.machine(s.machineId) : null;
+          return {
+            id: a.id,
+            username: a.username,
+            credits: liveCredits(store, a),
+            twoClient: a.twoClient,
+            subAccountIndex: a.subAccountIndex ?? 0,
+            activeSession: s && m ? { machineName: m.name, startedAt: new Date(s.startedAt).toISOString(), scheduledEndAt: null } : null,
+          };
+        });
+      return { status: 200, body: { user: userRecord(store, me), subAccounts } };
+    }),
+  );
+}

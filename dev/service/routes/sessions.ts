@@ -1,0 +1,225 @@
+// Play sessions of the simulated service: connect with assignment, boot and warm-up or the
+// waiting queue, queue status and cancel, heartbeat, and the session, rental and share ends.
+import type { Reply, RouteContext, Router, ServiceState } from '../server';
+import { accountStore, caller, gated, liveCredits, unauthorized, type Account, type AccountStore, type Machine, type Session, type Tier } from './accounts';
+
+const TIERS: Tier[] = ['gold', 'silver', 'red'];
+
+const body = (ctx: RouteContext): Record<string, unknown> => {
+  const json = ctx.req.json;
+  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+};
+
+const refuse = (status: number, error: string): Reply => ({ status, body: { error } });
+
+/** The account a call acts for: the master itself, or one of its own accounts named by id. */
+function acting(store: AccountStore, master: Account, id: unknown): Account | Reply {
+  if (id === undefined || id === null || id === '') return master;
+  const account = typeof id === 'string' ? store.byId(id) : null;
+  if (!account || account.ownerId !== master.id) return refuse(404, '계정을 찾을 수 없습니다');
+  return account;
+}
+
+const isReply = (v: unknown): v is Reply => typeof v === 'object' && v !== null && 'status' in v && !('kind' in v);
+
+function warm(store: AccountStore, m: Machine): boolean {
+  store.tick(m);
+  return m.power === 'READY' && m.readyAt !== null && Date.now() >= m.readyAt + store.warmupMs;
+}
+
+function boot(store: AccountStore, m: Machine): void {
+  m.power = 'BOOTING';
+  m.bootEndsAt = Date.now() + store.bootMs;
+  m.readyAt = null;
+}
+
+/** The answer for an account that holds a PC: its address once warm, `booting` until then. */
+function pcReply(store: AccountStore, s: Session): Reply {
+  const m = store.machine(s.machineId)!;
+  if (!warm(store, m)) return { status: 200, body: { booting: true } };
+  return { status: 200, body: { host: m.host, machineId: m.id, machineName: m.name } };
+}
+
+function take(store: AccountStore, account: Account, master: Account, m: Machine, kind: Session['kind']): Session {
+  m.usedBy = account.id;
+  const s: Session = { accountId: account.id, masterId: master.id, machineId: m.id, kind, startedAt: Date.now(), lastHeartbeat: null };
+  store.sessions.set(account.id, s);
+  return s;
+}
+
+function board(store: AccountStore, accountId: string): Record<string, unknown> | null {
+  const order = (t: Tier) => TIERS.indexOf(t);
+  const sorted = [...store.queue].sort((a, b) => order(a.tier) - order(b.tier) || a.at - b.at);
+  const i = sorted.findIndex((q) => q.accountId === accountId);
+  if (i < 0) return null;
+  const entry = sorted[i];
+  const counts = { gold: 0, silver: 0, red: 0 };
+  for (const q of store.queue) counts[q.tier] += 1;
+  const master = store.byId(entry.masterId);
+  return {
+    queued: true,
+    position: sorted.filter((q, j) => j <= i && q.tier === entry.tier).length,
+    ahead: i,
+    tier: entry.tier,
+    counts,
+    coupons: { gold: master?.coupons?.gold ?? 0, silver: master?.coupons?.silver ?? 0 },
+    using: null,
+    cooldownSec: 0,
+  };
+}
+
+/** Gives free, warm PCs to the waiting requests, best tier first. */
+function promote(store: AccountStore): void {
+  const order = (t: Tier) => TIERS.indexOf(t);
+  for (const entry of [...store.queue].sort((a, b) => order(a.tier) - order(b.tier) || a.at - b.at)) {
+    const m = store.machines.find((x) => x.pool === 'session' && x.usedBy === null && warm(store, x));
+    if (!m) return;
+    const account = store.byId(entry.accountId);
+    const master = store.byId(entry.masterId);
+    store.queue.splice(store.queue.indexOf(entry), 1);
+    if (account && master) take(store, account, master, m, 'session');
+  }
+}
+
+function end(store: AccountStore, s: Session): void {
+  const m = store.machine(s.machineId);
+  if (m && m.usedBy === s.accountId) m.usedBy = null;
+  store.sessions.delete(s.accountId);
+}
+
+function shutDown(store: AccountStore, machineId: string): void {
+  const m = store.machine(machineId);
+  if (!m) return;
+  m.power = 'OFF';
+  m.bootEndsAt = null;
+  m.readyAt = null;
+}
+
+export function registerSessionRoutes(router: Router, state: ServiceState): void {
+  const store = accountStore(state);
+  const authed = (method: string, path: string, fn: (ctx: RouteContext, master: Account) => Reply) =>
+    router.add(
+      method,
+      path,
+      gated(store, (ctx) => {
+        const master = caller(ctx, store);
+        return master ? fn(ctx, master) : unauthorized();
+      }),
+    );
+
+  authed('POST', '/api/session/connect', (ctx, master) => {
+    const account = acting(store, master, body(ctx).asSubId);
+    if (isReply(account)) return account;
+    if (account.kind === 'rental') return refuse(403, '렌탈 계정은 렌탈 접속으로 연결해주세요');
+    const held = store.sessions.get(account.id);
+    // A connect after a failed pairing gets the PC it already holds.
+    if (held) return pcReply(store, held);
+    promote(store);
+    const queued = board(store, account.id);
+    if (queued) return { status: 202, body: queued };
+    if (liveCredits(store, account) <= 0) return refuse(403, '남은 이용 시간이 없습니다');
+    const free = store.machines.filter((m) => m.pool === 'session' && m.usedBy === null && m.power !== 'MAINTENANCE');
+    const ready = free.find((m) => warm(store, m)) ?? free.find((m) => m.power === 'READY' || m.power === 'BOOTING');
+    if (ready) return pcReply(store, take(store, account, master, ready, 'session'));
+    const off = free.find((m) => m.power === 'OFF');
+    if (off) {
+      boot(store, off);
+      return pcReply(store, take(store, account, master, off, 'session'));
+    }
+    store.queue.push({ accountId: account.id, masterId: master.id, tier: 'red', at: Date.now() });
+    return { status: 202, body: board(store, account.id) };
+  });
+
+  authed('GET', '/api/session/queue-status', (ctx, master) => {
+    const account = acting(store, master, new URLSearchParams(ctx.req.query).get('asSubId'));
+    if (isReply(account)) return account;
+    promote(store);
+    const held = store.sessions.get(account.id);
+    if (held) {
+      const m = store.machine(held.machineId)!;
+      return { status: 200, body: { assigned: true, host: m.host, machineId: m.id, machineName: m.name } };
+    }
+    return { status: 200, body: board(store, account.id) ?? { queued: false, assigned: false } };
+  });
+
+  authed('DELETE', '/api/session/queue-status', (ctx, master) => {
+    const account = acting(store, master, body(ctx).asSubId);
+    if (isReply(account)) return account;
+    store.queue = store.queue.filter((q) => q.accountId !== account.id);
+    return { status: 200, body: { ok: true } };
+  });
+
+  authed('POST', '/api/session/heartbeat', (ctx, master) => {
+    const account = acting(store, master, body(ctx).asSubId);
+    if (isReply(account)) return account;
+    const s = store.sessions.get(account.id);
+    if (!s) return refuse(410, '진행 중인 세션이 없습니다');
+    s.lastHeartbeat = Date.now();
+    return { status: 200, body: { twoClient: account.twoClient } };
+  });
+
+  authed('POST', '/api/session/disconnect', (ctx, master) => {
+    const b = body(ctx);
+    const account = acting(store, master, b.asSubId);
+    if (isReply(account)) return account;
+    if (account.kind === 'rental') return refuse(403, '렌탈 계정은 렌탈 종료를 사용해주세요');
+    store.queue = store.queue.filter((q) => q.accountId !== account.id);
+    const s = store.sessions.get(account.id);
+    if (!s) return { status: 200, body: { ok: true, ended: false } };
+    // The service charges what it counted itself; the launcher's own count is informational.
+    account.credits = liveCredits(store, account);
+    end(store, s);
+    promote(store);
+    return { status: 200, body: { ok: true, ended: true, credits: account.credits } };
+  });
+
+  const rentalAccount = (ctx: RouteContext, master: Account): Account | Reply => {
+    const account = acting(store, master, body(ctx).asRentalId);
+    if (isReply(account)) return account;
+    if (account === master || account.kind !== 'rental') return refuse(400, '렌탈 계정이 아닙니다');
+    return account;
+  };
+
+  const connectOn = (account: Account, master: Account, machineId: string, kind: Session['kind']): Reply => {
+    const held = store.sessions.get(account.id);
+    if (held) return pcReply(store, held);
+    const m = store.machine(machineId);
+    if (!m || m.power === 'MAINTENANCE') return refuse(503, '점검 중인 PC입니다');
+    if (m.usedBy !== null) return refuse(409, '다른 사용자가 사용 중인 PC입니다');
+    store.tick(m);
+    if (m.power === 'OFF') boot(store, m);
+    return pcReply(store, take(store, account, master, m, kind));
+  };
+
+  authed('POST', '/api/rental/connect', (ctx, master) => {
+    const account = rentalAccount(ctx, master);
+    if (isReply(account)) return account;
+    if (!account.contract) return refuse(404, '계약된 PC가 없습니다');
+    if (account.contract.endsAt <= Date.now()) return refuse(403, '계약이 만료되었습니다');
+    return connectOn(account, master, account.contract.machineId, 'rental');
+  });
+
+  authed('POST', '/api/rental/share/connect', (ctx, master) => {
+    const account = rentalAccount(ctx, master);
+    if (isReply(account)) return account;
+    if (!account.shareGrant) return refuse(404, '공유받은 PC가 없습니다');
+    if (account.shareGrant.endsAt <= Date.now()) return refuse(403, '공유 시간을 모두 사용했습니다');
+    return connectOn(account, master, account.shareGrant.machineId, 'share');
+  });
+
+  // Both ends turn the PC off: the contract stays, and a share grant keeps counting down.
+  for (const [path, kind] of [
+    ['/api/rental/disconnect', 'rental'],
+    ['/api/rental/share/disconnect', 'share'],
+  ] as const) {
+    authed('POST', path, (ctx, master) => {
+      const account = rentalAccount(ctx, master);
+      if (isReply(account)) return account;
+      const s = store.sessions.get(account.id);
+      if (!s || s.kind !== kind) return { status: 200, body: { ok: true, ended: false } };
+      end(store, s);
+      shutDown(store, s.machineId);
+      return { status: 200, body: { ok: true, ended: true } };
+    });
+  }
+}
