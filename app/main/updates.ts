@@ -17,11 +17,9 @@ export interface Updater {
   quitAndInstall(): void;
 }
 
-/* eslint-disable prefer-const */
 export let _updateReady = false;
 export let _autoUpdaterInst: Updater | null = null;
 export let _outdatedDialogShown = false;
-/* eslint-enable prefer-const */
 
 const FALLBACK_QUIT_MS = 800;
 const WARNING_QUIT_MS = 500;
