@@ -183,7 +183,7 @@ describe('window lock-down', () => {
   it('refuses requests from a page outside the launcher’s pages', async () => {
     const other = await openWindow(path.join(ROOT, 'test/fixtures/foreign.html'));
     const result = await other.page.evaluate(() =>
-      (window as unknown as { QX: { invoke: (n: string) => Promise<unknown> } }).QX.invoke('setAlwaysOnTop', false).then(
+      (window as unknown as { QX: { invoke: (n: string, ...a: unknown[]) => Promise<unknown> } }).QX.invoke('setAlwaysOnTop', false).then(
         () => 'answered',
         (e: Error) => e.message,
       ),
