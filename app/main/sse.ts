@@ -123,6 +123,9 @@ export function startSSE(): void {
       'text/event-stream',
       'Cache-Control',
       'no-cache',
+      // Node adds no Host to headers given as a list; it goes last, where Node puts it otherwise.
+      'Host',
+      url.host,
     ];
     const req = lib.request(
       {

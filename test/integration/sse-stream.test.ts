@@ -1,0 +1,282 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_LOGIN } from '../../dev/service/routes/accounts';
+import type { EventControl } from '../../dev/service/routes/events';
+import { startService, type ServiceHandle } from '../../dev/service/server';
+import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+
+type Sse = typeof import('../../app/main/sse');
+type Auth = typeof import('../../app/main/auth');
+type Slots = typeof import('../../app/main/stream/slots');
+type Pairing = typeof import('../../app/main/stream/pairing-state');
+type Active = typeof import('../../app/main/active-account');
+type MachineId = typeof import('../../app/main/machine-id');
+
+const EVENTS = '/api/events/me';
+
+let svc: ServiceHandle;
+let app: LoadedApp | null = null;
+let sse: Sse | null = null;
+const children: ChildProcess[] = [];
+
+beforeEach(async () => {
+  // A fresh service each time: a takeover leaves the account bound to the other PC.
+  svc = await startService();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(async () => {
+  sse?.stopSSE();
+  sse = null;
+  vi.useRealTimers();
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  await app?.dispose();
+  app = null;
+  await svc.stop();
+});
+
+const events = () => svc.state.events as EventControl;
+const streamsOpened = () => svc.requestsTo(EVENTS).length;
+
+/** A launcher logged in as the demo master through its page, with its event stream open. */
+async function loggedInLauncher() {
+  app = await loadApp({ serviceUrl: svc.url });
+  app.ready();
+  const page = await compactPage(app);
+  const reply = (await page.invoke('login', { ...DEMO_LOGIN })) as { ok: boolean; data: unknown };
+  expect(reply.ok).toBe(true);
+  await page.invoke('goToMain', reply.data);
+  sse = await app.module<Sse>('app/main/sse.ts');
+  const auth = (await app.module<Auth>('app/main/auth.ts')).auth;
+  // Idempotent: entering the main view may already have opened it.
+  sse.startSSE();
+  return { page, sse, auth };
+}
+
+async function openStream() {
+  const ctx = await loggedInLauncher();
+  await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
+  return ctx;
+}
+
+function sleeper(): ChildProcess {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  children.push(child);
+  return child;
+}
+
+/** Polls on real time: vi.waitFor would move the fake clock and blur the timings under test. */
+async function until(check: () => void, ms = 5_000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (err) {
+      if (Date.now() - start > ms) throw err;
+    }
+    await sleep(5);
+  }
+}
+
+const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
+
+describe('event stream: opening', () => {
+  it('sends exactly the stream headers, in order, on the bare path, and opens only one stream', async () => {
+    const { page, auth } = await openStream();
+    const machine = await app!.module<MachineId>('app/main/machine-id.ts');
+    const [req] = svc.requestsTo(EVENTS);
+    expect(req.method).toBe('GET');
+    expect(req.query).toBe('');
+    const sent = req.rawHeaders.filter(([name]) => !['host', 'connection'].includes(name.toLowerCase()));
+    expect(sent).toEqual([
+      ['Authorization', `Bearer ${auth.accessToken}`],
+      ['x-machine-id', machine.getMachineGuid()],
+      ['x-launcher-version', '1.1.1.1'],
+      ['x-brand', 'NUVRO'],
+      ['Accept', 'text/event-stream'],
+      ['Cache-Control', 'no-cache'],
+    ]);
+    expect(machine.getMachineGuid()).not.toBe('');
+
+    sse!.startSSE();
+    await page.invoke('goToMain', { accessToken: auth.accessToken, user: auth.user });
+    await new Promise((r) => setImmediate(r));
+    expect(streamsOpened()).toBe(1);
+    expect(app!.readLog()).toContain('[v3.2.9.3 SSE] connection started');
+    expect(app!.readLog()).not.toContain(auth.accessToken!);
+  });
+
+  it('does nothing while logged out', async () => {
+    app = await loadApp({ serviceUrl: svc.url });
+    sse = await app.module<Sse>('app/main/sse.ts');
+    sse.startSSE();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(streamsOpened()).toBe(0);
+    expect(sse._sseRequest).toBeNull();
+  });
+});
+
+describe('event stream: reconnect', () => {
+  it('reopens 5,000 ms after the service ends the stream', async () => {
+    const { sse } = await openStream();
+    events().close(DEMO_LOGIN.username);
+    await until(() => expect(sse._sseRetryTimer).not.toBeNull());
+    expect(sse._sseRequest).toBeNull();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(streamsOpened()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
+    expect(streamsOpened()).toBe(2);
+  });
+
+  it.each([
+    ['503', { action: 'status', status: 503, body: { error: 'busy' } }, true],
+    ['a reset connection', { action: 'reset' }, true],
+    ['401', { action: 'status', status: 401, body: { error: 'no' } }, false],
+  ] as const)('after %s: retried = %s', async (_name, rule, retried) => {
+    svc.addRule({ path: EVENTS, times: 1, ...rule });
+    const { sse } = await loggedInLauncher();
+    await until(() => expect(sse._sseRequest).toBeNull());
+    expect(sse._sseRetryTimer !== null).toBe(retried);
+    await vi.advanceTimersByTimeAsync(5_000);
+    if (retried) await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(streamsOpened()).toBe(retried ? 2 : 1);
+  });
+
+  it.each([
+    ['stopSSE', (s: Sse, _a: Auth) => s.stopSSE()],
+    ['a logout (tokens dropped)', (_s: Sse, a: Auth) => a.clearAuth()],
+  ])('%s during the wait cancels the attempt', async (_name, act) => {
+    const { sse } = await openStream();
+    events().close(DEMO_LOGIN.username);
+    await until(() => expect(sse._sseRetryTimer).not.toBeNull());
+    act(sse, await app!.module<Auth>('app/main/auth.ts'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(streamsOpened()).toBe(1);
+    expect(sse._sseRequest).toBeNull();
+  });
+
+  it('the end of a replaced request neither clears the newer one nor arms a reconnect', async () => {
+    const { sse } = await openStream();
+    sse.stopSSE();
+    sse.startSSE();
+    const newer = sse._sseRequest;
+    expect(newer).not.toBeNull();
+    // The old stream is gone on the service's side and the new one is open.
+    await until(() => {
+      expect(streamsOpened()).toBe(2);
+      expect(events().open(DEMO_LOGIN.username)).toHaveLength(1);
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(sse._sseRequest).toBe(newer);
+    expect(sse._sseRetryTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(streamsOpened()).toBe(2);
+  });
+});
+
+describe('forced logout', () => {
+  it('a takeover from another PC ends this login, its processes, and restarts 1.5 s later without the quit teardown', async () => {
+    const { page, sse, auth } = await openStream();
+    const oldToken = auth.accessToken!;
+    const slots = await app!.module<Slots>('app/main/stream/slots.ts');
+    const pairing = await app!.module<Pairing>('app/main/stream/pairing-state.ts');
+    const active = await app!.module<Active>('app/main/active-account.ts');
+    // A sub-account is the active one, so the master's kill alone would spare the pairing process.
+    active.setActiveAccount('s-1', 'demo_sub1');
+    const master = sleeper();
+    const sub = sleeper();
+    const pair = sleeper();
+    slots.ensureSlot(null, 'demo').process = master;
+    slots.ensureSlot('s-1', 'demo_sub1').process = sub;
+    pairing.setPairProcRef(pair);
+    for (const c of [master, sub, pair]) slots.trackOurProcess(c);
+
+    const takeover = await fetch(`${svc.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-machine-id': 'aa:bb:cc:dd:ee:ff|other-pc' },
+      body: JSON.stringify({ ...DEMO_LOGIN, forceTakeover: true }),
+    });
+    expect(takeover.status).toBe(200);
+
+    await until(() => expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]));
+    expect(auth).toMatchObject({ accessToken: null, refreshToken: null, user: null });
+    expect(sse._sseRequest).toBeNull();
+    expect(sse._sseRetryTimer).toBeNull();
+    await until(() => expect([master, sub, pair].map(exited)).toEqual([true, true, true]));
+    expect(slots.moonlightSlots.size).toBe(0);
+    expect(slots._ourPidSet.size).toBe(0);
+
+    const record = app!.shell.devRuntime.record;
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(record.relaunched).toBe(0);
+    expect(record.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(record.relaunched).toBe(1);
+    expect(record.exitCode).toBe(0);
+    expect(record.quitRequested).toBe(0);
+    // The stream is not reopened for the next login on its own.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(streamsOpened()).toBe(1);
+    expect(app!.readLog()).toContain('[v3.2.9.4 SSE] force_logout 수신, reason= other_device');
+    expect(app!.readLog()).not.toContain(oldToken);
+  });
+
+  it('ignores other events and acts on a pushed force_logout without a reason', async () => {
+    const { page } = await openStream();
+    events().push(DEMO_LOGIN.username, { event: 'notice', reason: 'x' });
+    events().pushRaw(DEMO_LOGIN.username, 'data: {"event":"force_lo');
+    await sleep(50);
+    expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([]);
+    events().pushRaw(DEMO_LOGIN.username, 'gout"}\r\n\r\n');
+    await until(() => expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]));
+  });
+});
+
+describe('the service side of the stream', () => {
+  function rawStream(token: string | null): Promise<{ status: number; received: () => string; close: () => void }> {
+    return new Promise((resolve, reject) => {
+      const req = http.get(`${svc.url}${EVENTS}`, { headers: token ? { Authorization: `Bearer ${token}` } : {}, agent: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('error', () => {});
+        resolve({ status: res.statusCode ?? 0, received: () => text, close: () => req.destroy() });
+      });
+      req.on('error', reject);
+    });
+  }
+
+  async function tokenOf(username: string, password: string, machine: string): Promise<string> {
+    const res = await fetch(`${svc.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-machine-id': machine },
+      body: JSON.stringify({ username, password, forceTakeover: true }),
+    });
+    return ((await res.json()) as { accessToken: string }).accessToken;
+  }
+
+  it('refuses a missing or unknown bearer, and tells every stream of the user but the excepted one', async () => {
+    vi.useRealTimers();
+    expect((await rawStream(null)).status).toBe(401);
+    expect((await rawStream('nope')).status).toBe(401);
+
+    const a = await tokenOf(DEMO_LOGIN.username, DEMO_LOGIN.password, '');
+    const b = await tokenOf(DEMO_LOGIN.username, DEMO_LOGIN.password, '');
+    const other = await tokenOf('demo2', DEMO_LOGIN.password, '');
+    const [sa, sb, so] = await Promise.all([rawStream(a), rawStream(b), rawStream(other)]);
+    expect([sa.status, sb.status, so.status]).toEqual([200, 200, 200]);
+    await until(() => expect(events().open()).toHaveLength(3));
+
+    svc.state.bus.emit('force_logout', { username: DEMO_LOGIN.username, reason: 'admin', exceptToken: b });
+    await until(() => expect(sa.received()).toContain('data: {"event":"force_logout","reason":"admin"}\n\n'));
+    await sleep(50);
+    expect(sb.received()).not.toContain('force_logout');
+    expect(so.received()).not.toContain('force_logout');
+    for (const s of [sa, sb, so]) s.close();
+    await until(() => expect(events().open()).toHaveLength(0));
+  });
+});
