@@ -1,0 +1,215 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { accountStore, DEMO_LOGIN, seedDemoAccounts } from '../../dev/service/routes/accounts';
+import { startService, type ServiceHandle } from '../../dev/service/server';
+import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+
+type Auth = typeof import('../../app/main/auth');
+type Active = typeof import('../../app/main/active-account');
+type Slots = typeof import('../../app/main/stream/slots');
+type Session = typeof import('../../app/main/session');
+type Page = Awaited<ReturnType<typeof compactPage>>;
+type Result = { ok: boolean; data?: any; error?: string; statusCode?: number; expired?: boolean; slot?: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+let svc: ServiceHandle;
+let app: LoadedApp;
+let page: Page;
+let auth: Auth['auth'];
+let active: Active;
+let child: ChildProcess | null = null;
+
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.stop());
+
+beforeEach(async () => {
+  // every test starts from the seeded service
+  const store = accountStore(svc.state);
+  store.accounts.clear();
+  store.machines.length = 0;
+  store.sessions.clear();
+  store.queue.length = 0;
+  store.bindings.clear();
+  seedDemoAccounts(store);
+  app = await loadApp({ serviceUrl: svc.url });
+  app.ready();
+  page = await compactPage(app);
+  auth = (await app.module<Auth>('app/main/auth.ts')).auth;
+  active = await app.module<Active>('app/main/active-account.ts');
+  const res = (await page.invoke('login', { ...DEMO_LOGIN, forceTakeover: false })) as Result;
+  expect(res.ok).toBe(true);
+  svc.requests.length = 0;
+});
+afterEach(async () => {
+  child?.kill();
+  child = null;
+  svc.clearRules();
+  await app.dispose();
+});
+
+const call = (channel: string, ...args: unknown[]) => page.invoke(channel, ...args) as Promise<Result>;
+const last = (path: string) => svc.requestsTo(path).at(-1);
+
+describe('route table', () => {
+  it.each<[string, object, string, object | undefined, string, object]>([
+    ['the master', {}, '/api/session/connect', undefined, '/api/session/disconnect', { usedMinutes: 5 }],
+    ['the master, rental ignored', { asSubId: null, rental: true, share: true }, '/api/session/connect', undefined, '/api/session/disconnect', { usedMinutes: 5 }],
+    ['a non-text id names the master', { asSubId: 7 }, '/api/session/connect', undefined, '/api/session/disconnect', { usedMinutes: 5 }],
+    ['a sub-account', { asSubId: 's-1', asUsername: 'demo_sub1' }, '/api/session/connect', { asSubId: 's-1' }, '/api/session/disconnect', { usedMinutes: 5, asSubId: 's-1' }],
+    ['a rental account', { asSubId: 'r-1', rental: true }, '/api/rental/connect', { asRentalId: 'r-1' }, '/api/rental/disconnect', { asRentalId: 'r-1' }],
+    ['a share, also when rental is set', { asSubId: 'r-2', rental: true, share: true }, '/api/rental/share/connect', { asRentalId: 'r-2' }, '/api/rental/share/disconnect', { asRentalId: 'r-2' }],
+  ])('%s', async (_name, options, connectPath, connectBody, disconnectPath, disconnectBody) => {
+    const connected = await call('connect', options);
+    expect(connected.ok).toBe(true);
+    expect(last(connectPath)?.json).toEqual(connectBody);
+    expect(await call('disconnect', 5, options)).toEqual({ ok: true });
+    expect(last(disconnectPath)?.json).toEqual(disconnectBody);
+  });
+});
+
+describe('connect', () => {
+  it('makes an assigned or booting account the active one, but not a queued one', async () => {
+    expect(await call('connect', { asSubId: 's-1', asUsername: 'demo_sub1' })).toMatchObject({ ok: true, data: { machineName: 'PC-01' } });
+    expect([active.activeAsSubId, active.activeUsername]).toEqual(['s-1', 'demo_sub1']);
+
+    const rental = await call('connect', { asSubId: 'r-1', rental: true });
+    expect(rental.data).toEqual({ booting: true });
+    expect(active.activeAsSubId).toBe('r-1');
+
+    for (const m of accountStore(svc.state).machines) m.usedBy ??= 'someone';
+    const queued = await call('connect', {});
+    expect(queued).toMatchObject({ ok: true, data: { queued: true, position: 1, ahead: 0, tier: 'red' } });
+    expect(active.activeAsSubId).toBe('r-1');
+  });
+
+  it('answers its own text when the login has expired for good', async () => {
+    accountStore(svc.state).expireAccessToken();
+    svc.addRule({ path: '/api/auth/refresh', action: 'status', status: 401, body: { error: 'x' } });
+    expect(await call('connect', {})).toEqual({ ok: false, error: '로그인이 만료되었습니다. 다시 로그인해주세요.' });
+  });
+
+  it('passes the service text of other refusals', async () => {
+    expect(await call('connect', { asSubId: 's-2' })).toEqual({ ok: false, error: '남은 이용 시간이 없습니다' });
+  });
+
+  it.each(['connect', 'queueStatus', 'apiCall'])('%s needs a login', async (channel) => {
+    auth.accessToken = null;
+    expect(await call(channel, channel === 'apiCall' ? 'GET' : {}, '/api/mypage/info')).toEqual({ ok: false, error: '로그인이 필요합니다' });
+    expect(svc.requests).toHaveLength(0);
+  });
+});
+
+describe('queue', () => {
+  it('sends an account id URL-encoded and cancels with the delegation body', async () => {
+    await call('queueStatus', { asSubId: 'a b&c' });
+    expect(last('/api/session/queue-status')?.query).toBe('?asSubId=a%20b%26c');
+    await call('queueStatus', { asSubId: null, rental: true });
+    expect(last('/api/session/queue-status')?.query).toBe('');
+
+    expect(await call('queueCancel', { asSubId: 's-1' })).toEqual({ ok: true });
+    expect(last('/api/session/queue-status')?.json).toEqual({ asSubId: 's-1' });
+    auth.accessToken = null;
+    expect(await call('queueCancel', {})).toEqual({ ok: false });
+  });
+});
+
+describe('disconnect', () => {
+  it.each([
+    [7, 5, 0],
+    [3, 5, 2],
+    [0, 5, 5],
+    [undefined, 5, 5],
+    [-4, 5, 5],
+  ])('master with %s minutes and %s credits keeps %s', async (minutes, credits, left) => {
+    auth.user!.credits = credits;
+    expect(await call('disconnect', minutes, {})).toEqual({ ok: true });
+    expect(auth.user!.credits).toBe(left);
+    expect(last('/api/session/disconnect')?.json).toEqual({ usedMinutes: left === credits ? 0 : minutes });
+  });
+
+  it('always answers ok: not logged in, refused or unreachable', async () => {
+    auth.accessToken = null;
+    expect(await call('disconnect', 3, {})).toEqual({ ok: true });
+    expect(svc.requests).toHaveLength(0);
+    auth.accessToken = 'x';
+    svc.addRule({ path: '/api/*', action: 'reset' });
+    expect(await call('disconnect', 3, { asSubId: 'r-1', rental: true })).toEqual({ ok: true });
+  });
+
+  it('ends the stream slot and gives the active role back to the master only for the active account', async () => {
+    const slots = await app.module<Slots>('app/main/stream/slots.ts');
+    await call('connect', { asSubId: 's-1', asUsername: 'demo_sub1' });
+    slots.ensureSlot('s-1', 'demo_sub1');
+    await call('disconnect', 0, { asSubId: 's-9' });
+    expect(active.activeAsSubId).toBe('s-1');
+    await call('disconnect', 0, { asSubId: 's-1' });
+    expect(slots.moonlightSlots.has('sub:s-1')).toBe(false);
+    expect([active.activeAsSubId, active.activeUsername]).toEqual([null, DEMO_LOGIN.username]);
+  });
+});
+
+describe('heartbeat', () => {
+  it('is delegated only to an active account whose stream client lives', async () => {
+    const slots = await app.module<Slots>('app/main/stream/slots.ts');
+    await call('connect', { asSubId: 's-1', asUsername: 'demo_sub1' });
+    await call('heartbeat');
+    expect(last('/api/session/heartbeat')?.body).toBe('');
+
+    child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
+    slots.ensureSlot('s-1', 'demo_sub1').process = child;
+    expect(await call('heartbeat')).toEqual({ ok: true, data: { twoClient: false } });
+    expect(last('/api/session/heartbeat')?.json).toEqual({ asSubId: 's-1' });
+  });
+
+  it.each([
+    ['410: the session has ended', { status: 410, body: { error: 'gone' } }, { ok: false, expired: true }],
+    ['500: the page goes on', { status: 500, body: { error: '잠시 후 다시' } }, { ok: false, error: '잠시 후 다시' }],
+  ])('%s', async (_name, answer, expected) => {
+    svc.addRule({ path: '/api/session/heartbeat', action: 'status', ...answer });
+    expect(await call('heartbeat')).toEqual(expected);
+  });
+
+  it('the service answers 410 without a session, and expired when not logged in', async () => {
+    expect(await call('heartbeat')).toEqual({ ok: false, expired: true });
+    auth.accessToken = null;
+    expect(await call('heartbeat')).toEqual({ ok: false, expired: true });
+  });
+});
+
+describe('keepAlive', () => {
+  it('marks the account and ends only its stream, without a service call', async () => {
+    const session = await app.module<Session>('app/main/session.ts');
+    const slots = await app.module<Slots>('app/main/stream/slots.ts');
+    slots.ensureSlot('r-1', 'demo_r1');
+    auth.accessToken = null;
+    expect(await call('keepAlive', { asSubId: 'r-1', rental: true })).toEqual({ ok: true, slot: 'r-1' });
+    expect(session._keepAliveSlots.has('r-1')).toBe(true);
+    expect(slots.moonlightSlots.has('sub:r-1')).toBe(false);
+    expect(await call('keepAlive', {})).toEqual({ ok: true });
+    expect(svc.requests).toHaveLength(0);
+  });
+});
+
+describe('apiCall', () => {
+  it.each([['//evil.example/x'], ['https://evil.example/api/x'], ['api/mypage/info'], ['/\\evil.example/x'], [42], [null]])('refuses %j without a request', async (path) => {
+    const res = await call('apiCall', 'GET', path);
+    expect(res.ok).toBe(false);
+    expect(res.error).toBeTruthy();
+    expect(svc.requests).toHaveLength(0);
+  });
+
+  it('makes the call, GET by default, and answers the service status on a refusal', async () => {
+    expect(await call('apiCall', undefined, '/api/mypage/info')).toMatchObject({ ok: true, data: { user: { username: DEMO_LOGIN.username } } });
+    expect(last('/api/mypage/info')?.method).toBe('GET');
+
+    svc.addRule({ path: '/api/rental/boot', action: 'status', status: 404, body: { error: '없음' } });
+    expect(await call('apiCall', 'POST', '/api/rental/boot?x=1', { asRentalId: 'r-1' })).toEqual({ ok: false, error: '없음', statusCode: 404 });
+    expect(last('/api/rental/boot')).toMatchObject({ method: 'POST', query: '?x=1', json: { asRentalId: 'r-1' } });
+
+    svc.addRule({ path: '/api/x', action: 'reset' });
+    const lost = await call('apiCall', 'GET', '/api/x');
+    expect(lost.ok).toBe(false);
+    expect(lost).not.toHaveProperty('statusCode');
+  });
+});
