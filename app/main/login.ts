@@ -5,6 +5,7 @@ import { auth, isLoggedIn, type UserRecord } from './auth';
 import { handle } from './bridge';
 import { setCachedUser } from './client-log';
 import { registerGlobalShortcuts } from './hotkeys';
+import { startSSE } from './sse';
 import { loginWindow, setMainWindow } from './windows';
 
 export interface LoginRequest {
@@ -65,7 +66,11 @@ export function goToMain(reply?: unknown): BridgeResult {
   } catch (err) {
     console.error('[goToMain] hotkeys could not be registered:', messageOf(err));
   }
-  // TODO(event stream): call startSSE() from './sse' here, failures swallowed, once that module exists.
+  try {
+    startSSE();
+  } catch (err) {
+    console.error('[goToMain] event stream could not start:', messageOf(err));
+  }
   return { ok: true };
 }
 

@@ -33,6 +33,11 @@ afterEach(async () => {
 type Result = { ok: boolean; data?: any; error?: string; statusCode?: number | null }; // eslint-disable-line @typescript-eslint/no-explicit-any
 const login = (extra: object = {}) => page.invoke('login', { ...DEMO_LOGIN, forceTakeover: false, ...extra }) as Promise<Result>;
 
+/** Waits until the event stream of this login has reached the service. */
+async function streamOpened(token: string): Promise<void> {
+  await expect.poll(() => svc.requestsTo('/api/events/me').some((r) => r.headers.authorization === `Bearer ${token}`)).toBe(true);
+}
+
 /** Another PC logs in with the same account, straight on the service. */
 async function loginElsewhere(): Promise<string> {
   const res = await fetch(`${svc.url}/api/auth/login`, {
@@ -96,6 +101,7 @@ describe('login', () => {
   it('never writes the password or a token into the log', async () => {
     const res = await login();
     await page.invoke('goToMain', res.data);
+    await streamOpened(res.data.accessToken);
     await page.invoke('getUser');
     const log = app.readLog();
     expect(log).toContain('=== Launcher started ===');
@@ -111,6 +117,14 @@ describe('goToMain', () => {
     expect(await page.invoke('goToMain', { ...res.data, refreshToken: 'from-body' })).toEqual({ ok: true });
     expect(auth).toMatchObject({ accessToken: res.data.accessToken, refreshToken: 'from-body', user: { username: DEMO_LOGIN.username } });
     expect(windows.mainWindow).toBe(windows.loginWindow);
+    await streamOpened(res.data.accessToken);
+  });
+
+  it('opens no event stream when not logged in', async () => {
+    expect(await page.invoke('goToMain')).toEqual({ ok: true });
+    expect(auth.accessToken).toBeNull();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(svc.requestsTo('/api/events/me')).toHaveLength(0);
   });
 
   it('with nothing, changes no login but still makes the compact window the main window', async () => {
@@ -121,6 +135,7 @@ describe('goToMain', () => {
     expect(auth.accessToken).toBe(res.data.accessToken);
     const windows = await app.module<Windows>('app/main/windows.ts');
     expect(windows.mainWindow).toBe(windows.loginWindow);
+    await streamOpened(res.data.accessToken);
   });
 });
 

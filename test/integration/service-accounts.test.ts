@@ -154,7 +154,7 @@ describe('sessions', () => {
     expect((await share()).body).toEqual({ booting: true });
     await call('POST', '/api/rental/share/disconnect', { token, body: { asRentalId: 'r-2' } });
     expect(store.machine('m-r2')?.power).toBe('OFF');
-    // the grant keeps counting while the PC is off
+    // a grant that has run out
     store.byId('r-2')!.shareGrant!.endsAt = Date.now();
     expect((await share()).status).toBe(403);
   });
