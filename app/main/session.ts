@@ -29,7 +29,7 @@ export const _keepAliveSlots = new Set<string>();
 
 const NOT_LOGGED_IN = '로그인이 필요합니다';
 const LOGIN_EXPIRED = '로그인이 만료되었습니다. 다시 로그인해주세요.';
-const BAD_PATH = '허용되지 않는 요청 경로입니다';
+const NOT_ALLOWED = '허용되지 않는 요청입니다';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -211,7 +211,7 @@ export function isServicePath(path: unknown): path is string {
 export async function apiCall(method?: unknown, path?: unknown, body?: unknown): Promise<SessionResult> {
   if (!isLoggedIn()) return { ok: false, error: NOT_LOGGED_IN };
   const verb = method === undefined || method === null || method === '' ? 'GET' : typeof method === 'string' ? method.toUpperCase() : '';
-  if (!METHODS.has(verb) || !isServicePath(path)) return { ok: false, error: BAD_PATH };
+  if (!METHODS.has(verb) || !isServicePath(path)) return { ok: false, error: NOT_ALLOWED };
   try {
     const res = await authedRequest(verb, path, isRecord(body) ? body : null);
     return { ok: true, data: res.data };
