@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from './electron/find-chromium';
+import { DEMO_LOGIN } from './service/routes/accounts';
 import { startService, type ServiceHandle } from './service/server';
 import { layOutProfile } from './profile';
 
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
   const profile = layOutProfile({ dir, serviceUrl, devBuild: path.join(ROOT, 'dist-dev') });
 
   console.log(`service:     ${serviceUrl}${service ? ' (simulated)' : ''}`);
+  if (service) console.log(`demo login:  ${DEMO_LOGIN.username} / ${DEMO_LOGIN.password}`);
   console.log(`app root:    ${profile.appRoot}`);
   console.log(`log:         ${profile.logFile}`);
   console.log(`data folder: ${profile.dataDir}`);
