@@ -7,7 +7,22 @@
 //   <dir>/windows/machine            the fake machine the Windows program stand-ins share
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Deployment } from '../app/main/deployment';
 import { readMachine, writeMachine } from './windows/machine';
+import { layStreamClient } from './windows/programs/layout';
+
+/** A deployment whose service, pages and update feed all live at one address (the simulated service). */
+export function deploymentFor(serviceUrl: string): Deployment {
+  const base = serviceUrl.replace(/\/$/, '');
+  return {
+    serviceBaseUrl: base,
+    homePage: `${base}/home`,
+    noticePage: `${base}/notice`,
+    pricingPage: `${base}/pricing`,
+    downloadPage: `${base}/download`,
+    updateFeedUrl: `${base}/update`,
+  };
+}
 
 export interface ProfileLayout {
   appRoot: string;
@@ -38,27 +53,14 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
 
   for (const d of [appRoot, roaming, local, temp]) fs.mkdirSync(d, { recursive: true });
   fs.cpSync(path.join(opts.devBuild, 'app'), appDir, { recursive: true, force: true });
+  // An unpackaged run finds the stream client and the PIN reader helper under the app folder.
+  layStreamClient(path.join(appDir, 'resources'), path.join(opts.devBuild, 'windows', 'programs'));
   fs.writeFileSync(path.join(appRoot, 'NUVRO.exe'), 'stand-in: the launcher runs from resources/app on the dev shell\n');
   if (!fs.existsSync(path.join(machineDir, 'machine.json'))) writeMachine(machineDir, readMachine({}));
 
-  const base = opts.serviceUrl.replace(/\/$/, '');
   const deploymentFile = path.join(appDir, 'deployment.json');
   const tmp = `${deploymentFile}.tmp`;
-  fs.writeFileSync(
-    tmp,
-    JSON.stringify(
-      {
-        serviceBaseUrl: base,
-        homePage: `${base}/home`,
-        noticePage: `${base}/notice`,
-        pricingPage: `${base}/pricing`,
-        downloadPage: `${base}/download`,
-        updateFeedUrl: `${base}/update`,
-      },
-      null,
-      2,
-    ),
-  );
+  fs.writeFileSync(tmp, JSON.stringify(deploymentFor(opts.serviceUrl), null, 2));
   fs.renameSync(tmp, deploymentFile);
 
   const repoRoot = path.resolve(opts.devBuild, '..');

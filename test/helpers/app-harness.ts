@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
+import { deploymentFor } from '../../dev/profile';
 
 export type Shell = typeof import('../../dev/electron/index');
 
@@ -60,16 +61,7 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
   process.env.TEMP = path.join(dir, 'Temp');
 
   const base = options.serviceUrl ?? 'http://127.0.0.1:9';
-  vi.doMock(path.join(ROOT, 'app/main/deployment.ts'), () => ({
-    deployment: {
-      serviceBaseUrl: base,
-      homePage: `${base}/home`,
-      noticePage: `${base}/notice`,
-      pricingPage: `${base}/pricing`,
-      downloadPage: `${base}/download`,
-      updateFeedUrl: `${base}/update`,
-    },
-  }));
+  vi.doMock(path.join(ROOT, 'app/main/deployment.ts'), () => ({ deployment: deploymentFor(base) }));
 
   // The Windows program stand-ins come first on PATH, like on the dev shell.
   process.env.PATH = [path.join(ROOT, 'dist-dev/windows/bin'), savedEnv.PATH].join(path.delimiter);

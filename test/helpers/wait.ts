@@ -1,3 +1,6 @@
+// Both wait on Node's own timers, which fake timers leave alone.
+import { setTimeout as sleep } from 'node:timers/promises';
+
 /** Polls `check` on real time until it gives a truthy value, or fails after `timeoutMs`. */
 type Truthy<T> = Exclude<T, false | null | undefined | '' | 0>;
 
@@ -7,6 +10,23 @@ export async function until<T>(check: () => T | Promise<T>, timeoutMs = 10_000, 
     const value = await check();
     if (value) return value as Truthy<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
+    await sleep(25);
+  }
+}
+
+/**
+ * Retries an assertion on real time until it passes, or rethrows its last failure after `ms`.
+ * Real time on purpose: vi.waitFor would move a fake clock and blur the timings under test.
+ */
+export async function eventually(check: () => void, ms = 5_000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (err) {
+      if (Date.now() - start > ms) throw err;
+    }
+    await sleep(5);
   }
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import type { EventControl } from '../../dev/service/routes/events';
 import { startService, type ServiceHandle } from '../../dev/service/server';
+import { eventually as until } from '../helpers/wait';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
 type Sse = typeof import('../../app/main/sse');
@@ -66,19 +67,6 @@ function sleeper(): ChildProcess {
   return child;
 }
 
-/** Polls on real time: vi.waitFor would move the fake clock and blur the timings under test. */
-async function until(check: () => void, ms = 5_000): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (err) {
-      if (Date.now() - start > ms) throw err;
-    }
-    await sleep(5);
-  }
-}
 
 const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
 

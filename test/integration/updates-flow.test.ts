@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
+import { eventually as until } from '../helpers/wait';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
 type Updates = typeof import('../../app/main/updates');
@@ -65,19 +66,6 @@ afterEach(async () => {
   await svc.stop();
 });
 
-/** Polls on real time; vi.waitFor would move the fake clock. */
-async function until(check: () => void, ms = 5_000): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (err) {
-      if (Date.now() - start > ms) throw err;
-    }
-    await sleep(5);
-  }
-}
 
 async function launch(packaged: boolean) {
   app = await loadApp({ serviceUrl: svc.url });
