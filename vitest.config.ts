@@ -5,8 +5,11 @@ const r = (p: string) => path.resolve(__dirname, p);
 
 export default defineConfig({
   resolve: {
-    // The launcher's `electron` is the stand-in in every test.
-    alias: { electron: r('dev/electron/index.ts') },
+    // The launcher's `electron` and its user32 door are the stand-ins in every test.
+    alias: [
+      { find: 'electron', replacement: r('dev/electron/index.ts') },
+      { find: /^.*[\\/]platform[\\/]user32$/, replacement: r('dev/windows/user32.ts') },
+    ],
   },
   test: {
     include: ['test/**/*.test.ts'],
@@ -14,5 +17,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Console output of the launcher's modules is shown for failing tests only.
+    silent: 'passed-only',
   },
 });

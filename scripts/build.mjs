@@ -65,13 +65,15 @@ async function buildProduct() {
 }
 
 const devAlias = { electron: r('dev/electron/index.ts') };
+// user32 is reached by a relative import, which esbuild's alias does not take; a resolver swaps it.
+const user32StandIn = { name: 'user32-stand-in', setup: (b) => b.onResolve({ filter: /[\\/]platform[\\/]user32$/ }, () => ({ path: r('dev/windows/user32.ts') })) };
 
 async function buildDev() {
   const outRoot = r('dist-dev');
   const out = path.join(outRoot, 'app');
   await fs.rm(outRoot, { recursive: true, force: true });
   // The dev app's entry is the stand-in shell's boot, which then loads the real main process.
-  await build({ ...common, entryPoints: [r('dev/electron/boot.ts')], outfile: path.join(out, 'main/main.js'), alias: devAlias, external: ['playwright-core', 'koffi', 'electron-updater'] });
+  await build({ ...common, entryPoints: [r('dev/electron/boot.ts')], outfile: path.join(out, 'main/main.js'), alias: devAlias, plugins: [user32StandIn], external: ['playwright-core', 'koffi', 'electron-updater'] });
   // In the page, the preload's `electron` is the stand-in's page side; one classic script, injected before the page's own.
   await build({ ...common, platform: 'browser', target: PAGE_TARGET, format: 'iife', entryPoints: [r('app/preload/preload.ts')], outfile: path.join(out, 'preload/preload.js'), alias: { electron: r('dev/electron/renderer.ts') }, sourcemap: false });
   await buildRenderer(out);
@@ -86,6 +88,13 @@ async function buildDev() {
     const name = f.replace(/\.ts$/, '');
     const dest = path.join(binOut, name);
     await build({ ...common, sourcemap: false, entryPoints: [path.join(binSrc, f)], outfile: dest, banner: { js: '#!/usr/bin/env node' } });
+    await fs.chmod(dest, 0o755);
+  }
+  // Programs the installer lays beside the launcher (stream client, PIN reader helper); the dev
+  // shell and the tests copy them into their app root under the installed names.
+  for (const name of ['stream-client', 'pin-helper']) {
+    const dest = path.join(outRoot, 'windows/programs', `${name}.js`);
+    await build({ ...common, sourcemap: false, entryPoints: [r('dev/windows/programs', `${name}.ts`)], outfile: dest, banner: { js: '#!/usr/bin/env node' } });
     await fs.chmod(dest, 0o755);
   }
 }

@@ -8,6 +8,7 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerClientLogRoutes } from './routes/client-log';
 import { registerSessionRoutes } from './routes/sessions';
 import { registerEventRoutes } from './routes/events';
+import { registerPairRoutes } from './routes/pair';
 
 export interface LoggedRequest {
   method: string;
@@ -112,7 +113,7 @@ export interface ServiceHandle {
   stop(): Promise<void>;
 }
 
-const ROUTE_SETS = [registerAccountRoutes, registerSessionRoutes, registerClientLogRoutes, registerEventRoutes];
+const ROUTE_SETS = [registerAccountRoutes, registerSessionRoutes, registerClientLogRoutes, registerEventRoutes, registerPairRoutes];
 
 function matches(rule: Rule, method: string, path: string): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;

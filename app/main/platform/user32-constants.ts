@@ -1,0 +1,10 @@
+// Message, command and index values of the user32 calls, shared with the stand-in.
+export const WM_SETICON = 0x0080;
+export const ICON_SMALL = 0;
+export const ICON_BIG = 1;
+export const SW_HIDE = 0;
+export const SW_SHOWNORMAL = 1;
+export const SW_MINIMIZE = 6;
+export const SW_RESTORE = 9;
+export const GWL_STYLE = -16;
+export const GWL_EXSTYLE = -20;

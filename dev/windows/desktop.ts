@@ -1,0 +1,125 @@
+// The fake desktop: the window table that the stand-in programs share. Each window is one JSON file
+// in <machine>/desktop/, replaced whole by a rename, so a reader in another process never sees half
+// a window. A window belongs to the process that opened it and vanishes with it, as on Windows:
+// readers skip windows whose owner no longer runs, whether or not it tidied up.
+import fs from 'node:fs';
+import path from 'node:path';
+import { machineDir } from './machine';
+
+export interface WindowRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface FakeWindow {
+  hwnd: number;
+  pid: number;
+  title: string;
+  /** Names of the elements inside the window (labels, buttons, text), in tree order. */
+  texts: string[];
+  visible: boolean;
+  rect: WindowRect;
+  style: number;
+  exStyle: number;
+  /** What was set as the window's icons: the icon file's path, or null for none. */
+  icons: { big: string | null; small: string | null };
+  /** When the window was opened (ms), for the order windows are listed in. */
+  opened: number;
+}
+
+export type WindowInit = Pick<FakeWindow, 'pid' | 'title'> & Partial<Omit<FakeWindow, 'hwnd' | 'pid' | 'title' | 'opened'>>;
+
+// WS_OVERLAPPEDWINDOW | WS_VISIBLE: what a plain application window carries.
+export const DEFAULT_STYLE = 0x10cf0000;
+
+export function desktopDir(env: NodeJS.ProcessEnv = process.env): string | null {
+  const dir = machineDir(env);
+  return dir ? path.join(dir, 'desktop') : null;
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function write(dir: string, win: FakeWindow): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${win.hwnd}.json`);
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(win));
+  fs.renameSync(tmp, file);
+}
+
+let nextSeq = 1;
+
+/** Opens a window for `init.pid`; handles are unique across processes because they carry the opener's id. */
+export function openWindow(init: WindowInit, env: NodeJS.ProcessEnv = process.env): FakeWindow {
+  const win: FakeWindow = {
+    texts: [],
+    visible: true,
+    rect: { left: 100, top: 100, right: 1380, bottom: 820 },
+    style: DEFAULT_STYLE,
+    exStyle: 0,
+    icons: { big: null, small: null },
+    ...init,
+    opened: Date.now(),
+    hwnd: process.pid * 1000 + (nextSeq++ % 1000),
+  };
+  const dir = desktopDir(env);
+  if (dir) write(dir, win);
+  return win;
+}
+
+export function getWindow(hwnd: number, env: NodeJS.ProcessEnv = process.env): FakeWindow | null {
+  const dir = desktopDir(env);
+  if (!dir || !Number.isInteger(hwnd) || hwnd <= 0) return null;
+  try {
+    const win = JSON.parse(fs.readFileSync(path.join(dir, `${hwnd}.json`), 'utf8')) as FakeWindow;
+    return processRuns(win.pid) ? win : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Changes a window in place; false when there is no such window. */
+export function updateWindow(hwnd: number, patch: Partial<Omit<FakeWindow, 'hwnd' | 'pid'>>, env: NodeJS.ProcessEnv = process.env): boolean {
+  const dir = desktopDir(env);
+  const win = getWindow(hwnd, env);
+  if (!dir || !win) return false;
+  write(dir, { ...win, ...patch, hwnd: win.hwnd, pid: win.pid });
+  return true;
+}
+
+export function closeWindow(hwnd: number, env: NodeJS.ProcessEnv = process.env): void {
+  const dir = desktopDir(env);
+  if (!dir) return;
+  fs.rmSync(path.join(dir, `${hwnd}.json`), { force: true });
+}
+
+/** The top-level windows of running processes, oldest first. */
+export function listWindows(env: NodeJS.ProcessEnv = process.env): FakeWindow[] {
+  const dir = desktopDir(env);
+  if (!dir) return [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((n) => /^\d+\.json$/.test(n));
+  } catch {
+    return [];
+  }
+  const out: FakeWindow[] = [];
+  for (const name of names) {
+    try {
+      const win = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as FakeWindow;
+      if (processRuns(win.pid)) out.push(win);
+    } catch {
+      // closed while the table was read
+    }
+  }
+  return out.sort((a, b) => a.opened - b.opened || a.hwnd - b.hwnd);
+}

@@ -1,0 +1,17 @@
+// Lays the stand-ins of the programs the installer puts beside the launcher into a `resources`
+// folder: the stream client at QUORIX\QUORIX.exe, the PIN reader helper at QUORIX.exe and the
+// hooking library the launcher copies next to the client.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export function layStreamClient(resourcesDir: string, programsDir: string): void {
+  const clientDir = path.join(resourcesDir, 'QUORIX');
+  fs.mkdirSync(clientDir, { recursive: true });
+  const put = (from: string, to: string): void => {
+    fs.copyFileSync(path.join(programsDir, from), to);
+    fs.chmodSync(to, 0o755);
+  };
+  put('stream-client.js', path.join(clientDir, 'QUORIX.exe'));
+  put('pin-helper.js', path.join(resourcesDir, 'QUORIX.exe'));
+  fs.writeFileSync(path.join(resourcesDir, 'AntiHooking.dll'), 'stand-in: the hooking library is only copied, never loaded\n');
+}

@@ -1,0 +1,88 @@
+// What the stream-client stand-in and the PIN reader helper stand-in do, read from a scenario file
+// in the fake machine's folder. A step happens `at` ms after the program started; `{host}` and
+// `{pin}` in texts stand for the address on the command line and the scenario's PIN.
+import fs from 'node:fs';
+import path from 'node:path';
+import { machineDir } from '../machine';
+
+export interface WindowSpec {
+  /** The scenario's own name for the window, used by later steps. */
+  id: string;
+  title: string;
+  texts?: string[];
+  visible?: boolean;
+}
+
+export interface ClientStep {
+  at: number;
+  print?: string;
+  to?: 'stdout' | 'stderr';
+  open?: WindowSpec;
+  close?: string;
+  retitle?: { id: string; title: string };
+  exit?: number;
+}
+
+/** read: print what the process's windows show; empty: print nothing; fail: an error and code 1; hang: never answer. */
+export type HelperMode = 'read' | 'empty' | 'fail' | 'hang';
+
+export interface StreamClientScenario {
+  pin?: string;
+  pair?: ClientStep[];
+  stream?: ClientStep[];
+  helper?: { uia?: HelperMode; ocr?: HelperMode };
+}
+
+export const DEFAULT_PIN = '4821';
+
+export const DEFAULT_PAIR: ClientStep[] = [
+  { at: 150, print: 'Executing request for {host}' },
+  { at: 250, print: '{host} is now online' },
+  { at: 300, open: { id: 'pin', title: 'Moonlight', texts: ['Please enter the following PIN on the target PC: {pin}', 'Cancel'] } },
+];
+
+export const DEFAULT_STREAM: ClientStep[] = [
+  { at: 100, open: { id: 'loading', title: 'Connecting to {host}...', texts: ['Starting Desktop...'] } },
+  { at: 100, print: 'Connecting to {host}' },
+  { at: 800, print: 'Stream started' },
+  { at: 800, close: 'loading' },
+  { at: 800, open: { id: 'stream', title: 'Desktop - Moonlight' } },
+];
+
+export const SCENARIO_FILE = 'stream-client.json';
+export const RUNS_FILE = 'stream-client-runs.jsonl';
+
+export function readScenario(env: NodeJS.ProcessEnv = process.env): StreamClientScenario {
+  const dir = machineDir(env);
+  if (!dir) return {};
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, SCENARIO_FILE), 'utf8')) as StreamClientScenario;
+  } catch {
+    return {};
+  }
+}
+
+export function writeScenario(dir: string, scenario: StreamClientScenario): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, SCENARIO_FILE);
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify(scenario, null, 2));
+  fs.renameSync(`${file}.tmp`, file);
+}
+
+export interface ClientRun {
+  pid: number;
+  argv: string[];
+}
+
+/** Every start of the stream-client stand-in, in order: what the launcher asked of it. */
+export function readRuns(dir: string): ClientRun[] {
+  try {
+    return fs
+      .readFileSync(path.join(dir, RUNS_FILE), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as ClientRun);
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,193 @@
+// The stand-ins of the stream client, the PIN reader helper, PowerShell and user32 share one fake
+// desktop; the launcher's readers are only as good as these are faithful.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { listWindows } from '../../dev/windows/desktop';
+import { writeScenario, readRuns, type StreamClientScenario } from '../../dev/windows/programs/scenario';
+import { layStreamClient } from '../../dev/windows/programs/layout';
+import * as user32 from '../../dev/windows/user32';
+import { startService, type ServiceHandle } from '../../dev/service/server';
+import { pairState } from '../../dev/service/routes/pair';
+import { dialogReaderScript, ERR_DETECT_SCRIPT } from '../../app/main/stream/pin-readers';
+import { encodeCommand } from '../../app/main/platform/powershell';
+import { until } from '../helpers/wait';
+
+const ROOT = path.resolve(__dirname, '../..');
+const BIN = path.join(ROOT, 'dist-dev/windows/bin');
+const PROGRAMS = path.join(ROOT, 'dist-dev/windows/programs');
+
+let dir: string;
+let resources: string;
+const children: ChildProcess[] = [];
+const saved = process.env.NUVRO_FAKE_WINDOWS;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-desk-'));
+  resources = path.join(dir, 'resources');
+  layStreamClient(resources, PROGRAMS);
+  process.env.NUVRO_FAKE_WINDOWS = path.join(dir, 'machine');
+});
+
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+  if (saved === undefined) delete process.env.NUVRO_FAKE_WINDOWS;
+  else process.env.NUVRO_FAKE_WINDOWS = saved;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function client(args: string[], scenario: StreamClientScenario = {}) {
+  writeScenario(process.env.NUVRO_FAKE_WINDOWS!, scenario);
+  const child = spawn(path.join(resources, 'QUORIX', 'QUORIX.exe'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, output: () => out, exit };
+}
+
+function run(file: string, args: string[]): Promise<{ code: number; stdout: Buffer; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(file, args, { encoding: 'buffer' }, (err, stdout, stderr) =>
+      resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr: stderr.toString('utf8') }),
+    );
+  });
+}
+
+const ps = (script: string) => run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(script)]);
+
+describe('stream client stand-in', () => {
+  it('pair mode prints the host texts and shows the PIN in a dialog of its own process', async () => {
+    const c = client(['pair', '10.0.0.7'], { pin: '0815' });
+    const dialog = await until(() => listWindows().find((w) => w.pid === c.child.pid));
+    expect(dialog.title).toBe('Moonlight');
+    expect(dialog.texts.join(' ')).toContain('0815');
+    expect(c.output()).toContain('10.0.0.7 is now online');
+    c.child.kill('SIGKILL');
+    await c.exit;
+    expect(listWindows().filter((w) => w.pid === c.child.pid)).toEqual([]);
+  });
+
+  it('stream mode records its command line, moves from the address window to the streaming window and exits as scripted', async () => {
+    const c = client(['stream', '10.0.0.7', 'Desktop', '--1080', '--fps', '60'], {
+      stream: [
+        { at: 0, open: { id: 'a', title: 'Connecting to {host}...' } },
+        { at: 300, close: 'a' },
+        { at: 300, open: { id: 'b', title: 'Desktop - Moonlight' } },
+        { at: 500, print: 'Connection terminated', to: 'stderr' },
+        { at: 600, exit: 3 },
+      ],
+    });
+    await until(() => listWindows().some((w) => w.pid === c.child.pid && w.title.includes('10.0.0.7')));
+    await until(() => listWindows().some((w) => w.pid === c.child.pid && w.title.endsWith(' - Moonlight')));
+    expect(await c.exit).toBe(3);
+    expect(c.output()).toContain('Connection terminated');
+    expect(readRuns(process.env.NUVRO_FAKE_WINDOWS!).map((r) => r.argv)).toEqual([['stream', '10.0.0.7', 'Desktop', '--1080', '--fps', '60']]);
+  });
+
+  it('refuses a command line it does not know', async () => {
+    expect(await client(['connect', '10.0.0.7']).exit).toBe(1);
+  });
+});
+
+describe('PIN reader helper stand-in', () => {
+  it('prints what the given process shows, and only that process', async () => {
+    const c = client(['pair', '10.0.0.7'], { pin: '5566' });
+    const other = client(['pair', '10.0.0.8'], { pin: '5566' });
+    await until(() => listWindows().filter((w) => w.title === 'Moonlight').length === 2);
+    const helper = path.join(resources, 'QUORIX.exe');
+    const read = await run(helper, ['--read-pin', String(c.child.pid)]);
+    expect(read.stdout.toString()).toContain('5566');
+    expect((await run(helper, ['--read-pin-ocr', '999999'])).stdout.toString()).toBe('');
+    other.child.kill('SIGKILL');
+  });
+
+  it('fails or stays silent when the scenario says so', async () => {
+    const c = client(['pair', '10.0.0.7'], { helper: { uia: 'fail', ocr: 'empty' } });
+    await until(() => listWindows().some((w) => w.pid === c.child.pid));
+    const helper = path.join(resources, 'QUORIX.exe');
+    const uia = await run(helper, ['--read-pin', String(c.child.pid)]);
+    expect(uia.code).toBe(1);
+    expect(uia.stdout.toString()).toBe('');
+    expect((await run(helper, ['--read-pin-ocr', String(c.child.pid)])).stdout.toString()).toBe('');
+  });
+});
+
+describe('powershell stand-in', () => {
+  it('answers the dialog reader from the windows of the given process, or of windows named Moonlight for id 0', async () => {
+    const c = client(['pair', '10.0.0.7'], { pin: '1357' });
+    await until(() => listWindows().some((w) => w.pid === c.child.pid));
+    const byPid = await ps(dialogReaderScript(c.child.pid!));
+    expect(byPid.code).toBe(0);
+    expect(byPid.stdout.toString('utf8').split('\r\n')).toEqual(['Moonlight', 'Please enter the following PIN on the target PC: 1357', 'Cancel', '']);
+    expect((await ps(dialogReaderScript(0))).stdout.toString()).toContain('1357');
+    expect((await ps(dialogReaderScript(424242))).stdout.toString()).toBe('');
+  });
+
+  it('fails an unknown script like a script error', async () => {
+    const res = await ps('Get-Process | Stop-Process');
+    expect(res.code).toBe(1);
+    expect(res.stdout.length).toBe(0);
+    expect(res.stderr).toMatch(/not recognized/);
+  });
+
+  it('runs the error script file with its parameter and writes Hangul only when the script asks for UTF-8', async () => {
+    const c = client(['stream', '10.0.0.7', 'Desktop'], { stream: [{ at: 0, open: { id: 'e', title: 'Moonlight', texts: ['연결하지 못했습니다'] } }] });
+    await until(() => listWindows().some((w) => w.pid === c.child.pid));
+    const good = path.join(dir, 'detect.ps1');
+    fs.writeFileSync(good, ERR_DETECT_SCRIPT);
+    const res = await run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', good, '-TargetPid', String(c.child.pid)]);
+    expect(res.stdout.toString('utf8')).toBe('연결하지 못했습니다\r\nMoonlight\r\n');
+    const legacy = path.join(dir, 'legacy.ps1');
+    fs.writeFileSync(legacy, ERR_DETECT_SCRIPT.replace(/^\[Console\]::OutputEncoding.*$/m, ''));
+    const garbled = await run(path.join(BIN, 'powershell.exe'), ['-File', legacy, '-TargetPid', String(c.child.pid)]);
+    expect(garbled.stdout.toString('utf8')).not.toContain('못했습니다');
+    const missing = await run(path.join(BIN, 'powershell.exe'), ['-File', path.join(dir, 'gone.ps1')]);
+    expect(missing.code).not.toBe(0);
+  });
+});
+
+describe('user32 stand-in', () => {
+  it('sees, renames and hides the windows of other processes through the shared table', async () => {
+    const c = client(['pair', '10.0.0.7']);
+    const hwnd = (await until(() => user32.enumWindows().find((h) => user32.getWindowProcessId(h) === c.child.pid)))!;
+    expect(user32.getWindowText(hwnd)).toBe('Moonlight');
+    expect(user32.setWindowText(hwnd, 'NUVRO - kim')).toBe(true);
+    expect((await ps(dialogReaderScript(c.child.pid!))).stdout.toString()).toContain('NUVRO - kim');
+    expect(user32.isWindowVisible(hwnd)).toBe(true);
+    user32.showWindow(hwnd, user32.SW_HIDE);
+    expect(user32.isWindowVisible(hwnd)).toBe(false);
+    c.child.kill('SIGKILL');
+    await c.exit;
+    expect(user32.getWindowText(hwnd)).toBe('');
+    expect(user32.setWindowText(hwnd, 'x')).toBe(false);
+  });
+});
+
+describe('simulated service PIN hand-over', () => {
+  let svc: ServiceHandle;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(async () => {
+    await svc.stop();
+  });
+
+  const post = (body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${svc.url}/api/session/pair`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) }).then((r) => r.status);
+
+  it('takes exactly the PIN the store PC waits for, and records every hand-over with its authorisation', async () => {
+    pairState(svc.state).expected.set('m-1', '9012');
+    expect(await post({ machineId: 'm-1', pin: '9013' })).toBe(400);
+    expect(await post({ machineId: 'm-1', pin: 9012 })).toBe(400);
+    expect(await post({ machineId: 'm-1', pin: '9012' }, { Authorization: 'Bearer abc' })).toBe(200);
+    expect(await post({ machineId: 'nope', pin: '9012' })).toBe(404);
+    const rec = pairState(svc.state).handOvers;
+    expect(rec.map((h) => h.accepted)).toEqual([false, false, true, false]);
+    expect(rec[2].authorization).toBe('Bearer abc');
+    expect(rec[0].authorization).toBeNull();
+  });
+});
