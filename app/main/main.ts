@@ -12,7 +12,7 @@ import { registerLoginHandlers } from './login';
 import { registerPairLockListener } from './pair-lock';
 import { registerSessionHandlers } from './session';
 import { killMoonlight, registerSlotHandlers } from './stream/slots';
-import { _fireShutdownDisconnect } from './teardown';
+import { _fireShutdownDisconnect, registerTeardownHandlers } from './teardown';
 import { registerUpdateHandlers, setupAutoUpdate } from './updates';
 import { createLoginWindow, registerWindowHandlers } from './windows';
 
@@ -26,6 +26,7 @@ function registerBridgeHandlers(): void {
   registerUpdateHandlers();
   registerLoginHandlers();
   registerSessionHandlers();
+  registerTeardownHandlers();
   registerFileHandlers();
 }
 

@@ -9,6 +9,7 @@ import { registerClientLogRoutes } from './routes/client-log';
 import { registerSessionRoutes } from './routes/sessions';
 import { registerEventRoutes } from './routes/events';
 import { registerPairRoutes } from './routes/pair';
+import { registerTeardownRoutes } from './routes/teardown';
 
 export interface LoggedRequest {
   method: string;
@@ -113,7 +114,7 @@ export interface ServiceHandle {
   stop(): Promise<void>;
 }
 
-const ROUTE_SETS = [registerAccountRoutes, registerSessionRoutes, registerClientLogRoutes, registerEventRoutes, registerPairRoutes];
+const ROUTE_SETS = [registerAccountRoutes, registerSessionRoutes, registerClientLogRoutes, registerEventRoutes, registerTeardownRoutes, registerPairRoutes];
 
 function matches(rule: Rule, method: string, path: string): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;
