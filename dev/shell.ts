@@ -81,9 +81,27 @@ async function main(): Promise<void> {
   const args = [profile.entry];
   if (opts.headless) args.push('--headless');
   if (opts.debugPort) args.push('--remote-debugging-port', String(opts.debugPort));
-  const child = spawn(process.execPath, args, { env: profile.env, stdio: 'inherit' });
-
   let stopping = false;
+  let child = launch();
+
+  // The launcher restarts itself (after a forced logout): the new instance replaces the old one here.
+  function launch() {
+    let relaunch = false;
+    const proc = spawn(process.execPath, args, { env: profile.env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+    proc.on('message', (msg: { type?: string }) => {
+      if (msg?.type === 'relaunch') relaunch = true;
+    });
+    proc.on('exit', (code, signal) => {
+      if (relaunch && !stopping) {
+        console.log('[dev shell] the launcher restarts itself');
+        child = launch();
+        return;
+      }
+      void (service?.stop() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
+    });
+    return proc;
+  }
+
   const stop = () => {
     if (stopping) return;
     stopping = true;
@@ -91,9 +109,6 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  child.on('exit', (code, signal) => {
-    void (service?.stop() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
-  });
 }
 
 void main();

@@ -27,6 +27,12 @@ devRuntime.configure({
   version,
   onExit: (code) => process.exit(code),
   onRelaunch: () => {
+    // Under the dev shell, the shell starts the new instance once this one has ended, so the run
+    // keeps its service and its console; on its own, the new instance is started here.
+    if (process.send) {
+      process.send({ type: 'relaunch' });
+      return;
+    }
     const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit', env: process.env });
     child.unref();
   },
