@@ -11,6 +11,7 @@ import { installCrashHooks, setupLog } from './log';
 import { registerLoginHandlers } from './login';
 import { registerPairLockListener } from './pair-lock';
 import { registerSessionHandlers } from './session';
+import { registerMoonlightHandlers } from './stream/moonlight';
 import { killMoonlight, registerSlotHandlers } from './stream/slots';
 import { _fireShutdownDisconnect, registerTeardownHandlers } from './teardown';
 import { registerUpdateHandlers, setupAutoUpdate } from './updates';
@@ -23,6 +24,7 @@ function registerBridgeHandlers(): void {
   registerExternalHandlers();
   registerWindowHandlers();
   registerSlotHandlers();
+  registerMoonlightHandlers();
   registerUpdateHandlers();
   registerLoginHandlers();
   registerSessionHandlers();

@@ -1,0 +1,25 @@
+// The launch operation's module state that the stream start and the stream-exit handling read.
+// The launch operation itself sets it; until then it keeps these start-up values.
+
+/** The slot kind of the next stream start, copied into the slot by every start. */
+export let _pendingRental = false;
+export let _pendingShare = false;
+
+/** A launch is retrying its stream; no stream end of any account is pushed to the page meanwhile. */
+export let isStreamRetrying = false;
+
+/** The host of the latest launch. */
+export let currentStreamHost: string | null = null;
+
+export function setPendingSlotKind(rental: boolean, share: boolean): void {
+  _pendingRental = rental;
+  _pendingShare = share;
+}
+
+export function setStreamRetrying(running: boolean): void {
+  isStreamRetrying = running;
+}
+
+export function setCurrentStreamHost(host: string | null): void {
+  currentStreamHost = host;
+}

@@ -1,0 +1,268 @@
+// The stream client on disk and in stream mode: where it lies, the hooking library beside it, its
+// shared pairing data, the stream start with the user's settings, the classification of its output
+// and the handling of its end (own-process set, slot, the service for accounts other than the
+// master, and the notice to the page).
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { activeAsSubId, activeUsername } from '../active-account';
+import { authedRequest } from '../api';
+import { isLoggedIn } from '../auth';
+import { handle } from '../bridge';
+import { DEFAULT_SETTINGS, type StreamSettings } from '../files';
+import { _pairLockState } from '../pair-lock';
+import { APP_DIR } from '../paths';
+import { startProgram } from '../platform/launch';
+import { _keepAliveSlots } from '../session';
+import { safeSend } from '../windows';
+import { stopFastWindowBranding, stopMoonlightTitlePoll } from './branding';
+import { setMoonlightSavedBounds } from './display';
+import { _pendingRental, _pendingShare, isStreamRetrying } from './launch-state';
+import { isAutoPairing } from './pairing-state';
+import { ensureSlot, isLive, killMoonlight, killStalePairProcs, moonlightProcess, moonlightSlots, removeOurPid, setMoonlightHwnd, setMoonlightProcess, trackOurProcess, type StreamSlot } from './slots';
+
+export const NOT_INSTALLED = 'NUVRO 스트리밍 모듈이 설치되어 있지 않습니다.\n\n런처를 재설치해주세요.';
+const CACHE_FOLDER = 'Moonlight Game Streaming Project';
+const STOCK = path.join('Moonlight Game Streaming', 'Moonlight.exe');
+const OWN = path.join('resources', 'QUORIX', 'QUORIX.exe');
+
+const messageOf = (err: unknown): string => (err as Error)?.message ?? String(err);
+
+/**
+ * The stream client's search list, in order. Worked out at each call: the resource folder and the
+ * user's folders belong to the run, not to the moment this module was loaded.
+ */
+export function MOONLIGHT_PATHS(): string[] {
+  const list = [path.join(APP_DIR, OWN)];
+  const resources = (process as { resourcesPath?: string }).resourcesPath;
+  if (resources) list.push(path.join(resources, OWN));
+  list.push(path.join('C:\\Program Files', STOCK), path.join('C:\\Program Files (x86)', STOCK));
+  if (process.env.LOCALAPPDATA) list.push(path.join(process.env.LOCALAPPDATA, STOCK));
+  return list;
+}
+
+export function findMoonlightExe(): string | null {
+  try {
+    return MOONLIGHT_PATHS().find((p) => fs.existsSync(p)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function ensureAntiHooking(): void {
+  try {
+    const exe = findMoonlightExe();
+    if (!exe) return;
+    const target = path.join(path.dirname(exe), 'AntiHooking.dll');
+    if (fs.existsSync(target)) {
+      console.log('[AntiHooking] 이미 존재:', target);
+      return;
+    }
+    const sources = [path.join(APP_DIR, 'resources', 'AntiHooking.dll'), path.join(__dirname, 'AntiHooking.dll'), 'C:\\Program Files\\Kalvex\\AntiHooking.dll'];
+    for (const source of sources) {
+      if (!fs.existsSync(source)) continue;
+      try {
+        fs.copyFileSync(source, target);
+        console.log('[AntiHooking] 복사 완료:', source, '→', target);
+        return;
+      } catch (err) {
+        console.log('[AntiHooking] 복사 실패:', messageOf(err));
+      }
+    }
+    console.log('[AntiHooking] DLL 소스를 찾을 수 없음');
+  } catch (err) {
+    console.log('[AntiHooking] 에러:', messageOf(err));
+  }
+}
+
+export function clearMoonlightCache(): void {
+  try {
+    const live = [...moonlightSlots.values()].filter((s) => isLive(s.process)).length;
+    if (live > 0) {
+      console.log(`[CacheClear] skip — 활성 stream ${live}개 보호 (인증서 무효화 방지)`);
+      return;
+    }
+    for (const base of [process.env.LOCALAPPDATA, process.env.APPDATA]) {
+      if (!base) continue;
+      const folder = path.join(base, CACHE_FOLDER);
+      if (!fs.existsSync(folder)) continue;
+      try {
+        fs.rmSync(folder, { recursive: true, force: true });
+        console.log(`[CacheClear] 삭제: ${folder}`);
+      } catch (err) {
+        console.log(`[CacheClear] 삭제 실패: ${folder} - ${messageOf(err)}`);
+      }
+    }
+  } catch (err) {
+    console.log(`[CacheClear] 에러: ${messageOf(err)}`);
+  }
+}
+
+const CODECS: Record<string, string> = { h264: 'H.264', h265: 'HEVC', av1: 'AV1' };
+const RESOLUTIONS: Record<string, string> = { '720p': '--720', '1440p': '--1440', '4K': '--4k' };
+
+/** The stream-mode command line for `settings` laid over the defaults. */
+export function buildStreamArgs(host: string, settings: Partial<StreamSettings> | null | undefined): string[] {
+  const s = { ...DEFAULT_SETTINGS, ...(settings ?? {}) } as StreamSettings;
+  const fps = Number(s.fps) || 60;
+  const bitrate = Math.min(10000, Math.max(3000, Number(s.bitrate) || 5000));
+  const args = ['stream', host, 'Desktop', RESOLUTIONS[String(s.resolution)] ?? '--1080', '--fps', String(fps), '--bitrate', String(bitrate), '--display-mode', 'windowed', s.hdr === true ? '--hdr' : '--no-hdr'];
+  const codec = CODECS[String(s.videoCodec)];
+  if (codec) args.push('--video-codec', codec);
+  return args;
+}
+
+const CONNECT_ERRORS = ['failed to connect', 'connectionrefusederror', 'connection timed out', 'operationcancelederror', 'not been paired', 'pairing failed'];
+const CONNECT_ERRORS_KO = ['연결하지 못했습니다', '연결할 수 없습니다', '페어링되지 않았습니다', '페어링 실패'];
+const TERMINATED = ['connection terminated', 'control stream received unexpected disconnect', '연결이 종료되었습니다'];
+
+export interface StreamOutputVerdict {
+  error: boolean;
+  dead: boolean;
+}
+
+/** A connection error marks the process; a cut stream marks the slot; an error line is not looked at further. */
+export function classifyStreamOutput(text: string): StreamOutputVerdict {
+  const lower = text.toLowerCase();
+  if (CONNECT_ERRORS.some((t) => lower.includes(t))) return { error: true, dead: false };
+  const error = CONNECT_ERRORS_KO.some((t) => text.includes(t));
+  const dead = TERMINATED.some((t) => lower.includes(t));
+  return { error, dead };
+}
+
+const streamErrors = new WeakMap<ChildProcess, boolean>();
+
+/** Whether this stream process's output has shown a connection error. */
+export function streamErrorOf(proc: ChildProcess | null | undefined): boolean {
+  return proc ? streamErrors.get(proc) === true : false;
+}
+
+export function checkStreamError(proc: ChildProcess, slot: StreamSlot, text: string): void {
+  const verdict = classifyStreamOutput(text);
+  if (verdict.error) streamErrors.set(proc, true);
+  if (verdict.dead) slot.streamDead = true;
+}
+
+function removeSlotIfDone(slot: StreamSlot): void {
+  // A new launch of the same account may already have put a live process into this slot.
+  if (moonlightSlots.get(slot.key) === slot && !isLive(slot.process)) moonlightSlots.delete(slot.key);
+}
+
+function disconnectOnService(slot: StreamSlot): void {
+  const id = slot.asSubId!;
+  let endpoint: string;
+  let body: Record<string, unknown>;
+  let failLine: string;
+  if (slot.share) {
+    console.log('[Moonlight] 공유 stream exit(정상종료) — share disconnect 호출:', id);
+    [endpoint, body, failLine] = ['/api/rental/share/disconnect', { asRentalId: id }, '[Moonlight] 공유 disconnect 실패 (무시):'];
+  } else if (slot.rental) {
+    console.log('[Moonlight] 임대 stream exit(정상종료) — rental disconnect 호출:', id);
+    [endpoint, body, failLine] = ['/api/rental/disconnect', { asRentalId: id }, '[Moonlight] 임대 disconnect 실패 (무시):'];
+  } else {
+    console.log('[Moonlight] 부계정 stream exit(정상종료) — server disconnect 호출:', id);
+    [endpoint, body, failLine] = ['/api/session/disconnect', { asSubId: id, usedMinutes: 0 }, '[Moonlight] 부계정 disconnect 실패 (무시):'];
+  }
+  try {
+    authedRequest('POST', endpoint, body).catch((err: unknown) => console.log(failLine, messageOf(err)));
+  } catch (err) {
+    console.log(failLine, messageOf(err));
+  }
+}
+
+function forgetStreamWindow(): void {
+  setMoonlightHwnd(null);
+  setMoonlightSavedBounds(null);
+  stopMoonlightTitlePoll();
+  stopFastWindowBranding();
+}
+
+export function handleStreamExit(proc: ChildProcess, slot: StreamSlot, code: number): void {
+  removeOurPid(proc.pid);
+  if (slot.process === proc) {
+    slot.process = null;
+    slot.hwnd = null;
+  }
+  if (moonlightProcess === proc) setMoonlightProcess(null);
+
+  const id = slot.asSubId;
+  if (id && isLoggedIn()) {
+    if (_keepAliveSlots.has(id)) {
+      _keepAliveSlots.delete(id);
+      console.log('[Moonlight] 오프라인 모드 (keepAlive) — server disconnect/cooldown/safeSend 전부 skip:', id);
+      forgetStreamWindow();
+      return;
+    }
+    if (_pairLockState.locked) {
+      console.log(`[Moonlight] stream exit — PairLock 활성 (페어링 중, owner=${_pairLockState.owner}) — server disconnect skip (cascade 차단)`);
+    } else if (!slot.connected) {
+      console.log('[Moonlight] stream exit — 미연결(페어링 실패) → disconnect skip (PC 유지):', id, `rental=${Boolean(slot.rental)}`, `share=${Boolean(slot.share)}`);
+    } else {
+      disconnectOnService(slot);
+    }
+    removeSlotIfDone(slot);
+  }
+
+  forgetStreamWindow();
+  if (!isAutoPairing && !isStreamRetrying) safeSend('streamExited', { code, asSubId: slot.asSubId });
+}
+
+export function launchMoonlight(host: string, settings: Partial<StreamSettings> | null | undefined): void {
+  const exe = findMoonlightExe();
+  if (!exe) throw new Error(NOT_INSTALLED);
+  ensureAntiHooking();
+  if (!activeAsSubId) killMoonlight();
+  else console.log('[Moonlight] 부계정 connect — 마스터 Moonlight 보존, 별도 spawn');
+  try {
+    killStalePairProcs();
+  } catch {
+    // a stale process left running does not keep the new stream from starting
+  }
+  const args = buildStreamArgs(host, settings);
+  console.log('[Moonlight] CMD:', exe, args.join(' '));
+
+  const proc = startProgram(exe, args);
+  setMoonlightProcess(proc);
+  const slot = ensureSlot(activeAsSubId, activeUsername);
+  slot.process = proc;
+  slot.host = host;
+  slot.rental = _pendingRental;
+  slot.share = _pendingShare;
+  slot.streamDead = false;
+  trackOurProcess(proc);
+  console.log('[Moonlight] slot 저장:', slot.key, proc.pid ?? null);
+  streamErrors.set(proc, false);
+
+  let ended = false;
+  const end = (code: number): void => {
+    if (ended) return;
+    ended = true;
+    handleStreamExit(proc, slot, code);
+  };
+  proc.stdout?.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('utf8').trim();
+    if (!text) return;
+    console.log('[Moonlight]', text);
+    checkStreamError(proc, slot, text);
+  });
+  proc.stderr?.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('utf8').trim();
+    if (!text) return;
+    console.error('[Moonlight]', text);
+    checkStreamError(proc, slot, text);
+  });
+  // A client that never started has ended as far as every caller is concerned.
+  proc.on('error', (err) => {
+    console.error('[Moonlight] spawn error:', messageOf(err));
+    if (proc.pid === undefined) end(-1);
+  });
+  // An end by a signal (the launcher's own kill) is reported as Windows reports a forced end.
+  proc.on('exit', (code) => end(code ?? 1));
+}
+
+export function registerMoonlightHandlers(): void {
+  handle('moonlightIsInstalled', () => {
+    const found = findMoonlightExe();
+    return { ok: true, installed: found !== null, path: found };
+  });
+}
