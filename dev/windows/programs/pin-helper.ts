@@ -14,12 +14,16 @@ const helper = readScenario().helper ?? {};
 const mode: HelperMode = (flag === '--read-pin' ? helper.uia : helper.ocr) ?? 'read';
 const pid = Number(pidText);
 
-if (mode === 'hang') setTimeout(() => process.exit(0), 60_000);
-else if (mode === 'fail') {
-  process.stderr.write(`no readable window for process ${pid}\n`);
-  process.exit(1);
-} else if (mode === 'read') {
-  const lines: string[] = [];
-  for (const win of listWindows().filter((w) => w.pid === pid && w.visible)) lines.push(win.title, ...win.texts);
-  process.stdout.write(lines.filter(Boolean).join('\n') + (lines.length ? '\n' : ''));
+function answer(): void {
+  if (mode === 'fail') {
+    process.stderr.write(`no readable window for process ${pid}\n`);
+    process.exit(1);
+  } else if (mode === 'read') {
+    const lines: string[] = [];
+    for (const win of listWindows().filter((w) => w.pid === pid && w.visible)) lines.push(win.title, ...win.texts);
+    process.stdout.write(lines.filter(Boolean).join('\n') + (lines.length ? '\n' : ''));
+  }
 }
+
+if (mode === 'hang') setTimeout(() => process.exit(0), 60_000);
+else setTimeout(answer, Math.max(0, helper.delayMs ?? 0));

@@ -30,7 +30,7 @@ export interface StreamClientScenario {
   pin?: string;
   pair?: ClientStep[];
   stream?: ClientStep[];
-  helper?: { uia?: HelperMode; ocr?: HelperMode };
+  helper?: { uia?: HelperMode; ocr?: HelperMode; /** How long each reading takes. */ delayMs?: number };
 }
 
 export const DEFAULT_PIN = '4821';

@@ -1,0 +1,211 @@
+// The stream start and the handling of its end, with the stand-in client in stream mode: slots,
+// the own-process set, the service for accounts other than the master, and the notice to the page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, type ServiceHandle } from '../../dev/service/server';
+import { pairState } from '../../dev/service/routes/pair';
+import type { StreamClientScenario } from '../../dev/windows/programs/scenario';
+import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
+import { until } from '../helpers/wait';
+
+type Moonlight = typeof import('../../app/main/stream/moonlight');
+type Slots = typeof import('../../app/main/stream/slots');
+type Active = typeof import('../../app/main/active-account');
+type PairingState = typeof import('../../app/main/stream/pairing-state');
+type Session = typeof import('../../app/main/session');
+type PairLock = typeof import('../../app/main/pair-lock');
+type Windows = typeof import('../../app/main/windows');
+type Auth = typeof import('../../app/main/auth');
+type Pairing = typeof import('../../app/main/stream/pairing');
+
+let app: LoadedApp | null = null;
+let svc: ServiceHandle | null = null;
+let standIns: StandIns | null = null;
+
+afterEach(async () => {
+  if (app) (await app.module<Slots>('app/main/stream/slots.ts')).killAllSlots();
+  standIns?.restore();
+  standIns = null;
+  await app?.dispose();
+  app = null;
+  await svc?.stop();
+  svc = null;
+});
+
+const RUN_UNTIL_KILLED: StreamClientScenario['stream'] = [{ at: 0, open: { id: 's', title: 'Desktop - Moonlight' } }];
+
+async function setUp(scenario: StreamClientScenario = {}) {
+  svc = await startService();
+  app = await loadApp({ serviceUrl: svc.url });
+  app.ready();
+  standIns = layStandIns(app, scenario);
+  const page = await compactPage(app);
+  const windows = await app.module<Windows>('app/main/windows.ts');
+  windows.setMainWindow(windows.loginWindow);
+  const m = {
+    moonlight: await app.module<Moonlight>('app/main/stream/moonlight.ts'),
+    slots: await app.module<Slots>('app/main/stream/slots.ts'),
+    active: await app.module<Active>('app/main/active-account.ts'),
+    auth: await app.module<Auth>('app/main/auth.ts'),
+  };
+  const exits = () => page.pushed.filter((p) => p.channel === 'streamExited').map((p) => p.args[0]);
+  return { ...m, page, exits, svc: svc!, standIns: standIns! };
+}
+
+describe('stream start', () => {
+  it('starts the found client with the arguments from the settings and fills the master slot', async () => {
+    const { moonlight, slots, standIns: s, page } = await setUp({ stream: RUN_UNTIL_KILLED });
+    expect(await page.invoke('moonlightIsInstalled')).toEqual({ ok: true, installed: true, path: s.clientExe });
+    moonlight.launchMoonlight('10.0.0.7', { resolution: '1440p', fps: 0, bitrate: 12000, videoCodec: 'h265', hdr: true });
+    await until(() => s.runs().length === 1);
+    expect(s.runs()[0].argv).toEqual(['stream', '10.0.0.7', 'Desktop', '--1440', '--fps', '60', '--bitrate', '10000', '--display-mode', 'windowed', '--hdr', '--video-codec', 'HEVC']);
+    const slot = slots.moonlightSlots.get('master')!;
+    expect(slot.process).toBe(slots.moonlightProcess);
+    expect(slot.host).toBe('10.0.0.7');
+    expect(slots._ourPidSet.has(slot.process!.pid!)).toBe(true);
+    expect(fs.existsSync(path.join(s.resourcesDir, 'QUORIX', 'AntiHooking.dll'))).toBe(false);
+  });
+
+  it('fails with the reinstall text when no client is found', async () => {
+    const { moonlight, standIns: s } = await setUp();
+    fs.rmSync(s.clientExe);
+    expect(() => moonlight.launchMoonlight('10.0.0.7', {})).toThrow('NUVRO 스트리밍 모듈이 설치되어 있지 않습니다.\n\n런처를 재설치해주세요.');
+  });
+
+  it('marks the process on a connection error and the slot on a cut stream', async () => {
+    const { moonlight, slots } = await setUp({
+      stream: [
+        { at: 50, print: 'Connection terminated' },
+        { at: 150, print: '호스트에 연결할 수 없습니다', to: 'stderr' },
+      ],
+    });
+    moonlight.launchMoonlight('10.0.0.7', {});
+    const proc = slots.moonlightProcess!;
+    const slot = slots.moonlightSlots.get('master')!;
+    await until(() => slot.streamDead === true);
+    await until(() => moonlight.streamErrorOf(proc));
+  });
+
+  it('starts a sub-account beside the master without ending the master or deleting the pairing data', async () => {
+    const { moonlight, slots, active } = await setUp({ stream: RUN_UNTIL_KILLED });
+    const cache = path.join(process.env.LOCALAPPDATA!, 'Moonlight Game Streaming Project');
+    fs.mkdirSync(cache, { recursive: true });
+    moonlight.launchMoonlight('10.0.0.7', {});
+    const master = slots.moonlightProcess!;
+    active.setActiveAccount('sub-7', 'kim');
+    moonlight.launchMoonlight('10.0.0.8', {});
+    moonlight.clearMoonlightCache();
+    expect(slots.isLive(master)).toBe(true);
+    expect(slots.moonlightSlots.get('sub:sub-7')!.process).not.toBe(master);
+    expect(fs.existsSync(cache)).toBe(true);
+    slots.killAllSlots();
+    await until(() => slots._ourPidSet.size === 0);
+    moonlight.clearMoonlightCache();
+    expect(fs.existsSync(cache)).toBe(false);
+  });
+});
+
+describe('stream end', () => {
+  it('the master: the slot stays without a process, the service is not called, the page is told', async () => {
+    const { moonlight, slots, exits, svc: s } = await setUp({ stream: [{ at: 100, exit: 3 }] });
+    moonlight.launchMoonlight('10.0.0.7', {});
+    await until(() => exits().length === 1);
+    expect(exits()).toEqual([{ code: 3, asSubId: null }]);
+    const slot = slots.moonlightSlots.get('master')!;
+    expect([slot.process, slot.hwnd, slots.moonlightProcess]).toEqual([null, null, null]);
+    expect(slots._ourPidSet.size).toBe(0);
+    expect(s.requests.filter((r) => r.path.includes('disconnect'))).toEqual([]);
+  });
+
+  interface EndCase {
+    connected: boolean;
+    rental?: boolean;
+    share?: boolean;
+    locked?: boolean;
+  }
+  it.each<[string, EndCase, string | null, unknown]>([
+    ['a played sub-account ends its session', { connected: true }, '/api/session/disconnect', { asSubId: 'a1', usedMinutes: 0 }],
+    ['a played rental account ends its contract connection', { connected: true, rental: true }, '/api/rental/disconnect', { asRentalId: 'a1' }],
+    ['a played shared seat ends its share', { connected: true, rental: true, share: true }, '/api/rental/share/disconnect', { asRentalId: 'a1' }],
+    ['an account whose launch never succeeded keeps its PC', { connected: false, rental: true }, null, null],
+    ['while the pair lock is held nothing is ended', { connected: true, locked: true }, null, null],
+  ])('%s', async (_what, opts, endpoint, body) => {
+    const { moonlight, slots, active, auth, exits, svc: s } = await setUp({ stream: [{ at: 300, exit: 0 }] });
+    auth.auth.accessToken = 'tok';
+    const launchState = await app!.module<typeof import('../../app/main/stream/launch-state')>('app/main/stream/launch-state.ts');
+    launchState.setPendingSlotKind(Boolean(opts.rental), Boolean(opts.share));
+    if (opts.locked) (await app!.module<PairLock>('app/main/pair-lock.ts')).notifyPairLock({ locked: true, owner: 'sub:a1' });
+    active.setActiveAccount('a1', 'lee');
+    moonlight.launchMoonlight('10.0.0.7', {});
+    slots.moonlightSlots.get('sub:a1')!.connected = opts.connected;
+    await until(() => exits().length === 1);
+    expect(exits()).toEqual([{ code: 0, asSubId: 'a1' }]);
+    expect(slots.moonlightSlots.has('sub:a1')).toBe(false);
+    if (endpoint) {
+      const calls = await until(() => s.requests.filter((r) => r.path.includes('disconnect')).length && s.requests.filter((r) => r.path.includes('disconnect')));
+      expect(calls.map((r) => [r.path, r.json])).toEqual([[endpoint, body]]);
+    } else {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(s.requests.filter((r) => r.path.includes('disconnect'))).toEqual([]);
+    }
+  });
+
+  it('offline mode: no call, no notice, and the account leaves the keep-alive set', async () => {
+    const { moonlight, slots, active, auth, exits, svc: s } = await setUp({ stream: [{ at: 200, exit: 0 }] });
+    const session = await app!.module<Session>('app/main/session.ts');
+    auth.auth.accessToken = 'tok';
+    active.setActiveAccount('a2', 'park');
+    moonlight.launchMoonlight('10.0.0.7', {});
+    slots.moonlightSlots.get('sub:a2')!.connected = true;
+    session._keepAliveSlots.add('a2');
+    await until(() => !session._keepAliveSlots.has('a2'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(exits()).toEqual([]);
+    expect(s.requests.filter((r) => r.path.includes('disconnect'))).toEqual([]);
+  });
+
+  it('no notice while any account is pairing', async () => {
+    const { moonlight, slots, exits } = await setUp({ stream: [{ at: 100, exit: 2 }] });
+    (await app!.module<PairingState>('app/main/stream/pairing-state.ts')).setAutoPairing(true);
+    moonlight.launchMoonlight('10.0.0.7', {});
+    await until(() => slots.moonlightSlots.get('master')!.process === null);
+    expect(exits()).toEqual([]);
+  });
+
+  it('a client that cannot start counts as ended', async () => {
+    const { moonlight, slots, exits, standIns: s } = await setUp();
+    fs.chmodSync(s.clientExe, 0o644);
+    moonlight.launchMoonlight('10.0.0.7', {});
+    await until(() => exits().length === 1);
+    expect(exits()).toEqual([{ code: -1, asSubId: null }]);
+    expect([slots.moonlightSlots.get('master')!.process, slots.moonlightProcess]).toEqual([null, null]);
+    expect(app!.readLog()).toContain('[Moonlight] spawn error:');
+  });
+});
+
+describe('pairing, then streaming', () => {
+  it('reads the PIN from the dialog, hands it over, starts the stream from settings.json and reports its end', async () => {
+    const { moonlight, exits, svc: s, standIns: st } = await setUp({ pin: '3141', stream: [{ at: 0, open: { id: 's', title: 'Connecting to {host}...' } }, { at: 400, exit: 0 }] });
+    fs.mkdirSync(app!.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(app!.dataDir, 'settings.json'), JSON.stringify({ resolution: '720p', fps: 60, bitrate: 8000, videoCodec: 'av1' }));
+    const files = await app!.module<typeof import('../../app/main/files')>('app/main/files.ts');
+    const pairing = await app!.module<Pairing>('app/main/stream/pairing.ts');
+    pairState(s.state).expected.set('m-1', '3141');
+
+    expect(await pairing.autoPair('10.0.0.7', 'm-1')).toBe(true);
+    expect(pairState(s.state).handOvers.map((h) => [h.machineId, h.accepted])).toEqual([['m-1', true]]);
+    moonlight.launchMoonlight('10.0.0.7', files.loadSettings());
+    await until(() => exits().length === 1, 8000);
+    expect(exits()).toEqual([{ code: 0, asSubId: null }]);
+    expect(st.runs().map((r) => r.argv)).toEqual([
+      ['pair', '10.0.0.7'],
+      ['stream', '10.0.0.7', 'Desktop', '--720', '--fps', '60', '--bitrate', '8000', '--display-mode', 'windowed', '--no-hdr', '--video-codec', 'AV1'],
+    ]);
+    const log = app!.readLog();
+    for (const line of ['[AutoPair] moonlight pair 시작', '[AutoPair] PIN 캡쳐 source=PS-UIA', '[AutoPair] 서버 PIN 전송: 성공', '[AutoPair] pair 프로세스 강제 종료', '[Moonlight] CMD:']) expect(log).toContain(line);
+    expect(log).not.toContain('3141');
+    expect(JSON.stringify(s.state.clientLogs)).not.toContain('3141');
+  }, 20_000);
+});

@@ -1,0 +1,93 @@
+// The PIN readers and the error detector against the stand-in client's real windows, through the
+// stand-in PowerShell and PIN reader helper.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { StreamClientScenario } from '../../dev/windows/programs/scenario';
+import { loadApp, type LoadedApp } from '../helpers/app-harness';
+import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
+import { until } from '../helpers/wait';
+
+type Readers = typeof import('../../app/main/stream/pin-readers');
+
+let app: LoadedApp | null = null;
+let standIns: StandIns | null = null;
+const children: ChildProcess[] = [];
+
+afterEach(async () => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+  standIns?.restore();
+  standIns = null;
+  await app?.dispose();
+  app = null;
+});
+
+async function setUp(scenario: StreamClientScenario) {
+  app = await loadApp();
+  standIns = layStandIns(app, scenario);
+  const readers = await app.module<Readers>('app/main/stream/pin-readers.ts');
+  return { readers, standIns };
+}
+
+async function startClient(s: StandIns, args: string[]): Promise<number> {
+  const child = spawn(s.clientExe, args, { stdio: 'ignore' });
+  children.push(child);
+  const pid = child.pid!;
+  await until(() => s.windows().some((w) => w.pid === pid), 5000, 'a window of the client');
+  return pid;
+}
+
+describe('PIN readers on the pair dialog', () => {
+  it.each([
+    ['a plain dialog is read by all three', ['Please enter the following PIN on the target PC: {pin}'], ['4821', '4821', '4821']],
+    ['a model number before the PIN stops only the helpers', ['RTX 3080 detected', 'PIN {pin}'], ['4821', null, null]],
+    ['an error text makes the dialog reader report an error', ['PIN {pin}', '호스트에 연결할 수 없습니다'], ['ERROR', '4821', '4821']],
+  ])('%s', async (_what, texts, [ps, uia, ocr]) => {
+    const { readers, standIns: s } = await setUp({ pin: '4821', pair: [{ at: 0, open: { id: 'd', title: 'NUVRO - kim-2580', texts } }] });
+    const pid = await startClient(s, ['pair', '10.0.0.7']);
+    const got = await Promise.all([readers.readPinFromDialog(pid), readers.readPinFromQXHelperUIA(pid), readers.readPinFromQXHelperOCR(pid)]);
+    expect(got).toEqual([ps, uia, ocr]);
+  });
+
+  it('reads only the given process, and gives nothing for another process or no id', async () => {
+    const { readers, standIns: s } = await setUp({ pin: '1234' });
+    await startClient(s, ['pair', '10.0.0.7']);
+    expect(await readers.readPinFromDialog(999_999)).toBeNull();
+    expect(await readers.readPinFromQXHelperUIA(0)).toBeNull();
+    // Without an id the dialog reader falls back to windows named exactly "Moonlight".
+    expect(await readers.readPinFromDialog(0)).toBe('1234');
+  });
+
+  it('gives nothing when the helper is missing or fails, and logs why without the PIN', async () => {
+    const { readers, standIns: s } = await setUp({ pin: '6543', helper: { uia: 'fail' } });
+    const pid = await startClient(s, ['pair', '10.0.0.7']);
+    expect(await readers.readPinFromQXHelperUIA(pid)).toBeNull();
+    fs.rmSync(path.join(s.resourcesDir, 'QUORIX.exe'));
+    expect(await readers.readPinFromQXHelperOCR(pid)).toBeNull();
+    const log = app!.readLog();
+    expect(log).toMatch(/\[qxh-diag\] args=\["--read-pin","\d+"\].*stdoutLen=0 stderr="no readable window/);
+    expect(log).toContain('[qxh-diag] EXE_NOT_FOUND path=');
+    expect(log).not.toContain('6543');
+  });
+});
+
+describe('error-window detection', () => {
+  it('finds a Korean error text in the stream process, and keeps finding it after the script file was cleaned away', async () => {
+    const { readers, standIns: s } = await setUp({ stream: [{ at: 0, open: { id: 'e', title: 'Moonlight', texts: ['호스트에 연결하지 못했습니다', '확인'] } }] });
+    const pid = await startClient(s, ['stream', '10.0.0.7', 'Desktop']);
+    const other = await startClient(s, ['pair', '10.0.0.8']);
+    expect(await readers.detectMoonlightError(pid)).toBe('호스트에 연결하지 못했습니다\n확인\nMoonlight');
+    fs.rmSync(readers.getErrDetectScriptPath());
+    expect(await readers.detectMoonlightError(pid)).toContain('못했습니다');
+    expect(await readers.detectMoonlightError(other)).toBeNull();
+    expect(await readers.detectMoonlightError(0)).toBeNull();
+    expect(app!.readLog()).toContain(`[ErrorDetect] 에러 감지 (pid=${pid}): 못했습니다 전문:`);
+  });
+
+  it('does not take an error word in the brand title for an error', async () => {
+    const { readers, standIns: s } = await setUp({ stream: [{ at: 0, open: { id: 'w', title: 'NUVRO - 실패없는kim', texts: [] } }] });
+    const pid = await startClient(s, ['stream', '10.0.0.7', 'Desktop']);
+    expect(await readers.detectMoonlightError(pid)).toBeNull();
+  });
+});
