@@ -2,13 +2,16 @@
 // the own-process set, the service for accounts other than the master, and the notice to the page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { pairState } from '../../dev/service/routes/pair';
 import type { StreamClientScenario } from '../../dev/windows/programs/scenario';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
+
+// The stand-ins run as an installed launcher, whose ready steps would otherwise load the real updater.
+vi.mock('electron-updater', () => ({ default: {} }));
 
 type Moonlight = typeof import('../../app/main/stream/moonlight');
 type Slots = typeof import('../../app/main/stream/slots');

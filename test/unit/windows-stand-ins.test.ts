@@ -165,6 +165,11 @@ describe('user32 stand-in', () => {
     expect(user32.getWindowText(hwnd)).toBe('');
     expect(user32.setWindowText(hwnd, 'x')).toBe(false);
   });
+
+  it("is what the launcher's own user32 import resolves to in tests", async () => {
+    const door = await import('../../app/main/platform/user32');
+    expect(door.enumWindows).toBe(user32.enumWindows);
+  });
 });
 
 describe('simulated service PIN hand-over', () => {
