@@ -21,6 +21,7 @@ export function deploymentFor(serviceUrl: string): Deployment {
     pricingPage: `${base}/pricing`,
     downloadPage: `${base}/download`,
     updateFeedUrl: `${base}/update`,
+    streamClientPage: `${base}/stream-client`,
   };
 }
 

@@ -9,9 +9,11 @@ export interface Deployment {
   pricingPage: string;
   downloadPage: string;
   updateFeedUrl: string;
+  /** The stream client project's public page, for installing the client by hand. */
+  streamClientPage: string;
 }
 
-const KEYS: Array<keyof Deployment> = ['serviceBaseUrl', 'homePage', 'noticePage', 'pricingPage', 'downloadPage', 'updateFeedUrl'];
+const KEYS: Array<keyof Deployment> = ['serviceBaseUrl', 'homePage', 'noticePage', 'pricingPage', 'downloadPage', 'updateFeedUrl', 'streamClientPage'];
 
 /** Reads and checks a deployment file; a missing or wrong field is an error that names it. */
 export function readDeployment(file: string): Deployment {

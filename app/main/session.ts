@@ -6,6 +6,7 @@ import { ApiError, authedRequest, BASE_URL, type RequestBody } from './api';
 import { auth, isLoggedIn } from './auth';
 import { handle } from './bridge';
 import { setCachedMachine } from './client-log';
+import { stopMoonlightTitlePoll } from './stream/branding';
 import { isLive, killMoonlight, killSlot, moonlightSlots, slotKey } from './stream/slots';
 
 export interface AccountOptions {
@@ -82,7 +83,7 @@ function killAccountSlot(asSubId: string | null): void {
 }
 
 function stopTitlePoll(): void {
-  // TODO(stream branding): stop the stream title poll here once the branding module offers it.
+  stopMoonlightTitlePoll();
 }
 
 function killMaster(): void {

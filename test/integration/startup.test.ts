@@ -259,3 +259,13 @@ describe('closing', () => {
     expect(app.shell.devRuntime.record.exitCode).toBe(0);
   });
 });
+
+describe('stream client install page', () => {
+  it('opens the deployment’s page in the system browser and answers ok', async () => {
+    app = await loadApp({ serviceUrl: 'https://svc.nuvro.example' });
+    app.ready();
+    const page = await compactPage(app);
+    await expect(page.invoke('moonlightOpenInstallPage')).resolves.toEqual({ ok: true });
+    expect(app.shell.devRuntime.record.openedExternal).toEqual(['https://svc.nuvro.example/stream-client']);
+  });
+});

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { activeAsSubId, activeUsername } from '../active-account';
 import { authedRequest } from '../api';
 import { isLoggedIn } from '../auth';
+import { deployment } from '../deployment';
+import { openExternal } from '../external';
 import { handle } from '../bridge';
 import { DEFAULT_SETTINGS, type StreamSettings } from '../files';
 import { _pairLockState } from '../pair-lock';
@@ -260,9 +262,19 @@ export function launchMoonlight(host: string, settings: Partial<StreamSettings> 
   proc.on('exit', (code) => end(code ?? 1));
 }
 
+export async function moonlightOpenInstallPage(): Promise<{ ok: true }> {
+  try {
+    await openExternal(deployment.streamClientPage);
+  } catch (err) {
+    console.error('[Moonlight] install page failed to open:', messageOf(err));
+  }
+  return { ok: true };
+}
+
 export function registerMoonlightHandlers(): void {
   handle('moonlightIsInstalled', () => {
     const found = findMoonlightExe();
     return { ok: true, installed: found !== null, path: found };
   });
+  handle('moonlightOpenInstallPage', () => moonlightOpenInstallPage());
 }
