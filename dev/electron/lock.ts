@@ -3,17 +3,10 @@
 // blocks the next start.
 import fs from 'node:fs';
 import path from 'node:path';
+import { processRuns } from '../process-alive';
 
 const LOCK_NAME = 'SingletonLock';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export class InstanceLock {
   private held: string | null = null;
@@ -34,7 +27,7 @@ export class InstanceLock {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
         const owner = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
-        if (Number.isInteger(owner) && owner > 0 && alive(owner)) return false;
+        if (Number.isInteger(owner) && owner > 0 && processRuns(owner)) return false;
         fs.rmSync(file, { force: true });
       }
     }

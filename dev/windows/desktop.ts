@@ -4,6 +4,7 @@
 // readers skip windows whose owner no longer runs, whether or not it tidied up.
 import fs from 'node:fs';
 import path from 'node:path';
+import { processRuns } from '../process-alive';
 import { machineDir } from './machine';
 
 export interface WindowRect {
@@ -39,14 +40,6 @@ export function desktopDir(env: NodeJS.ProcessEnv = process.env): string | null 
   return dir ? path.join(dir, 'desktop') : null;
 }
 
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function write(dir: string, win: FakeWindow): void {
   fs.mkdirSync(dir, { recursive: true });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountStore, DEMO_LOGIN, seedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
+import { accountStore, DEMO_LOGIN, reseedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 
 let svc: ServiceHandle;
@@ -14,13 +14,8 @@ afterAll(() => svc.stop());
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
-  store.accounts.clear();
-  store.machines.length = 0;
-  store.sessions.clear();
-  store.queue.length = 0;
-  store.bindings.clear();
   store.minVersion = { NUVRO: '1.0.0.0' };
-  seedDemoAccounts(store);
+  reseedDemoAccounts(store);
 });
 afterEach(() => {
   vi.useRealTimers();

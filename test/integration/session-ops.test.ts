@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { accountStore, DEMO_LOGIN, seedDemoAccounts } from '../../dev/service/routes/accounts';
+import { accountStore, DEMO_LOGIN, reseedDemoAccounts } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
@@ -26,12 +26,7 @@ afterAll(() => svc.stop());
 beforeEach(async () => {
   // every test starts from the seeded service
   const store = accountStore(svc.state);
-  store.accounts.clear();
-  store.machines.length = 0;
-  store.sessions.clear();
-  store.queue.length = 0;
-  store.bindings.clear();
-  seedDemoAccounts(store);
+  reseedDemoAccounts(store);
   app = await loadApp({ serviceUrl: svc.url });
   app.ready();
   page = await compactPage(app);

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { accountStore, DEMO_LOGIN, seedDemoAccounts } from '../../dev/service/routes/accounts';
+import { accountStore, DEMO_LOGIN, reseedDemoAccounts } from '../../dev/service/routes/accounts';
 import type { EventControl } from '../../dev/service/routes/events';
 import { startService, type Rule, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
@@ -55,12 +55,7 @@ afterAll(() => svc.stop());
 
 beforeEach(() => {
   const store = accountStore(svc.state);
-  store.accounts.clear();
-  store.machines.length = 0;
-  store.sessions.clear();
-  store.queue.length = 0;
-  store.bindings.clear();
-  seedDemoAccounts(store);
+  reseedDemoAccounts(store);
 });
 afterEach(async () => {
   warn?.mockRestore();

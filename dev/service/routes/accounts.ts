@@ -197,6 +197,16 @@ export function seedDemoAccounts(store: AccountStore): void {
   store.machines.push(pc('m-r1', 'R-01', 'rental', 'OFF'), pc('m-r2', 'R-02', 'rental', 'OFF'));
 }
 
+/** Puts the store back to its seeded demo state (tokens stay: an old token then simply names no account). */
+export function reseedDemoAccounts(store: AccountStore): void {
+  store.accounts.clear();
+  store.machines.length = 0;
+  store.sessions.clear();
+  store.queue.length = 0;
+  store.bindings.clear();
+  seedDemoAccounts(store);
+}
+
 /** The account store of a running simulated service. */
 export function accountStore(state: ServiceState): AccountStore {
   const store = state.accounts as AccountStore | undefined;
