@@ -774,15 +774,18 @@ function subBody(key: string): HTMLElement {
   move.append(_el('div', 'ctx-hint', '※ 게임 중 잔여 0 되면 즉시 종료'));
   body.append(move, _schedSection());
 
+  body.append(..._panelFoot('부계정 삭제', '⚠ 잔여가 사라집니다 · 먼저 [전체 돌려주기] 권장 · 마지막 부계정부터 삭제'));
+  return body;
+}
+
+/** The foot of an account's panel: its tools row and its delete section. */
+function _panelFoot(deleteWhat: string, hint: string): HTMLElement[] {
   const tools = _el('div', 'ctx-row');
   tools.append(_btn('화면 숨기기', 'ctx-btn sm gray', _previewToast('화면 숨기기')), _btn('🛠 작업관리자', 'ctx-btn sm gray', _previewToast('작업관리자')));
-  body.append(tools);
-
   const danger = _el('div', 'ctx-danger-sec');
-  danger.append(_btn('🗑 부계정 삭제', 'ctx-btn sm danger ctx-w100', _previewToast('부계정 삭제')));
-  danger.append(_el('div', 'ctx-hint', '⚠ 잔여가 사라집니다 · 먼저 [전체 돌려주기] 권장 · 마지막 부계정부터 삭제'));
-  body.append(danger);
-  return body;
+  danger.append(_btn(`🗑 ${deleteWhat}`, 'ctx-btn sm danger ctx-w100', _previewToast(deleteWhat)));
+  danger.append(_el('div', 'ctx-hint', hint));
+  return [tools, danger];
 }
 
 function rentalFind(): HTMLElement {
@@ -891,14 +894,7 @@ function rentalSet(): HTMLElement {
   share.append(row, shareBox, _el('div', 'ctx-hint', '초대 수락 후 공유권(시간)을 발급하면 상대가 접속할 수 있습니다.'));
   body.append(share, _schedSection());
 
-  const tools = _el('div', 'ctx-row');
-  tools.append(_btn('화면 숨기기', 'ctx-btn sm gray', _previewToast('화면 숨기기')), _btn('🛠 작업관리자', 'ctx-btn sm gray', _previewToast('작업관리자')));
-  body.append(tools);
-
-  const danger = _el('div', 'ctx-danger-sec');
-  danger.append(_btn('🗑 임대계정 삭제', 'ctx-btn sm danger ctx-w100', _previewToast('임대계정 삭제')));
-  danger.append(_el('div', 'ctx-hint', '※ 계약 중·접속 중이면 삭제 불가'));
-  body.append(danger);
+  body.append(..._panelFoot('임대계정 삭제', '※ 계약 중·접속 중이면 삭제 불가'));
   return body;
 }
 
