@@ -2,6 +2,7 @@
 // page's own scripts run, in every page load.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { INVOKE_REQUESTS, NAMED_REQUESTS, PAIR_LOCK_MESSAGE, PUSH_EVENTS, type NamedRequest } from './channels';
+import { installInPage } from './page-side';
 
 type PageFn = (...args: unknown[]) => unknown;
 type ShellListener = (event: IpcRendererEvent, ...args: unknown[]) => void;
@@ -9,25 +10,28 @@ type ShellListener = (event: IpcRendererEvent, ...args: unknown[]) => void;
 const pushEvents: readonly string[] = PUSH_EVENTS;
 const invokeRequests: readonly string[] = INVOKE_REQUESTS;
 
-// For `off`: which shell listener was made for which page function, per event.
-const registrations = new Map<string, Array<{ fn: PageFn; listener: ShellListener }>>();
+// A page's function reaches this world as a new proxy on every call, so `off` could never find
+// the function `on` was given. The pairing of page function and subscription is therefore kept in
+// the page's own world (see the end of this file); here a subscription is known by its number.
+const subscriptions = new Map<number, { eventName: string; listener: ShellListener }>();
+let lastSubscription = 0;
 
-function on(eventName: unknown, fn: PageFn): void {
-  if (typeof eventName !== 'string' || !pushEvents.includes(eventName)) return;
+function subscribe(eventName: unknown, fn: PageFn): number | null {
+  if (typeof eventName !== 'string' || !pushEvents.includes(eventName)) return null;
   const listener: ShellListener = (_event, ...payload) => {
     fn(...payload);
   };
   ipcRenderer.on(eventName, listener);
-  registrations.set(eventName, [...(registrations.get(eventName) ?? []), { fn, listener }]);
+  lastSubscription += 1;
+  subscriptions.set(lastSubscription, { eventName, listener });
+  return lastSubscription;
 }
 
-function off(eventName: unknown, fn: PageFn): void {
-  if (typeof eventName !== 'string') return;
-  const list = registrations.get(eventName);
-  const i = list ? list.findIndex((r) => r.fn === fn) : -1;
-  if (!list || i < 0) return;
-  const [removed] = list.splice(i, 1);
-  ipcRenderer.removeListener(eventName, removed.listener);
+function unsubscribe(id: unknown): void {
+  const sub = typeof id === 'number' ? subscriptions.get(id) : undefined;
+  if (!sub) return;
+  subscriptions.delete(id as number);
+  ipcRenderer.removeListener(sub.eventName, sub.listener);
 }
 
 function guarded(eventName: 'updateReady' | 'updateProgress', fn: PageFn): void {
@@ -60,8 +64,6 @@ const login: (...args: unknown[]) => Promise<unknown> = (username, password, opt
 Object.assign(api, {
   login,
   invoke,
-  on,
-  off,
   onUpdateReady: (fn: PageFn) => guarded('updateReady', fn),
   onUpdateProgress: (fn: PageFn) => guarded('updateProgress', fn),
   notifyPairLock: (state: unknown) => {
@@ -69,4 +71,4 @@ Object.assign(api, {
   },
 });
 
-contextBridge.exposeInMainWorld('QX', api);
+contextBridge.executeInMainWorld({ func: installInPage, args: [api, subscribe, unsubscribe] });

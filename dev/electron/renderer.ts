@@ -72,4 +72,9 @@ export const contextBridge = {
   exposeInMainWorld(name: string, api: unknown): void {
     Object.defineProperty(window, name, { value: deepFreeze(api), writable: false, configurable: false, enumerable: true });
   },
+  // Pages here share the preload's world, so the script simply runs; like the real shell, it gets
+  // only its arguments and not the preload's scope (the preload keeps it self-contained).
+  executeInMainWorld({ func, args = [] }: { func: (...a: unknown[]) => unknown; args?: unknown[] }): unknown {
+    return func(...args);
+  },
 };
