@@ -119,6 +119,9 @@ async function runRefresh(): Promise<string> {
   const held = auth.refreshToken;
   if (!held) throw new Error('no refresh token');
   const res = await apiRequest('POST', '/api/auth/refresh', null, null, `${REFRESH_COOKIE}${held}`);
+  // A logout, a forced logout or another login while the refresh was under way owns the tokens
+  // now: storing this answer would bring a dropped login back, or put it over the new one.
+  if (auth.refreshToken !== held) throw new Error('the login changed during the token refresh');
   // A rotated cookie is kept even when the rest of the answer is unusable: the old one is spent.
   applyRefreshCookie(res.setCookie);
   const token = isRecord(res.data) ? res.data.accessToken : undefined;

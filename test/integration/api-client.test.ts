@@ -209,6 +209,18 @@ describe('authorised calls and the token refresh', () => {
     expect(refreshes()).toBe(1);
   });
 
+  it('a logout while the refresh is under way keeps the launcher logged out', async () => {
+    accountStore(svc.state).expireAccessToken();
+    svc.addRule({ path: '/api/auth/refresh', action: 'delay', ms: 200 });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const call = failure(api.authedRequest('GET', '/api/mypage/info'));
+    await new Promise((r) => setTimeout(r, 50));
+    (await app.module<Auth>('app/main/auth.ts')).clearAuth();
+    expect((await call).statusCode).toBe(401);
+    expect(refreshes()).toBe(1);
+    expect(auth).toEqual({ accessToken: null, refreshToken: null, user: null });
+  });
+
   it('sends no refresh for a failure other than 401', async () => {
     svc.addRule({ path: '/api/mypage/info', action: 'status', status: 403, body: { error: '금지' } });
     await expect(failure(api.authedRequest('GET', '/api/mypage/info'))).resolves.toMatchObject({ statusCode: 403 });
