@@ -42,6 +42,9 @@ export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
         port: req.url.port || undefined,
         path: req.url.pathname + req.url.search,
         headers: flat as unknown as http.OutgoingHttpHeaders,
+        // Each call on a connection of its own: a pooled socket the server has just closed would
+        // fail the call, and a teardown swallows that failure and loses the disconnect.
+        agent: false,
       },
       (res) => {
         const chunks: Buffer[] = [];

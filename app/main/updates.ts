@@ -200,7 +200,8 @@ async function warnAndQuit(body: unknown, address: string): Promise<void> {
   const lead = typeof error === 'string' && error !== '' ? error : '런처 업데이트가 필요합니다. 홈페이지에서 최신 버전을 설치해주세요.';
   let response = 1;
   try {
-    const answer = await dialog.showMessageBox({
+    // The warning holds the main process until it is answered: nothing else goes on meanwhile.
+    response = dialog.showMessageBoxSync({
       type: 'warning',
       title: '런처 업데이트 필요',
       message: '런처 업데이트가 필요합니다',
@@ -209,7 +210,6 @@ async function warnAndQuit(body: unknown, address: string): Promise<void> {
       defaultId: 0,
       cancelId: 1,
     });
-    response = answer.response;
   } catch {
     // treated as closed
   }

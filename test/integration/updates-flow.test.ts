@@ -198,9 +198,9 @@ describe('forced update, without an updater (development run)', () => {
 
   it('"닫기" opens nothing and still quits', async () => {
     const { updates, record, app } = await launch(false);
-    vi.spyOn(app.shell.dialog, 'showMessageBox').mockResolvedValueOnce({ response: 1, checkboxChecked: false });
+    vi.spyOn(app.shell.dialog, 'showMessageBoxSync').mockReturnValueOnce(1);
     updates.handleLauncherOutdated({ errorCode: 'LAUNCHER_OUTDATED' });
-    await until(() => expect(app.shell.dialog.showMessageBox).toHaveBeenCalledTimes(1));
+    await until(() => expect(app.shell.dialog.showMessageBoxSync).toHaveBeenCalledTimes(1));
     await vi.advanceTimersByTimeAsync(500);
     expect(record.openedExternal).toEqual([]);
     expect(record.quitRequested).toBe(1);
