@@ -14,7 +14,7 @@ import { handle } from '../bridge';
 import { DEFAULT_SETTINGS, type StreamSettings } from '../files';
 import { _pairLockState } from '../pair-lock';
 import { APP_DIR } from '../paths';
-import { startProgram } from '../platform/launch';
+import { onOutputText, startProgram } from '../platform/launch';
 import { _keepAliveSlots } from '../session';
 import { safeSend } from '../windows';
 import { stopFastWindowBranding, stopMoonlightTitlePoll } from './branding';
@@ -241,15 +241,11 @@ export function launchMoonlight(host: string, settings: Partial<StreamSettings> 
     ended = true;
     handleStreamExit(proc, slot, code);
   };
-  proc.stdout?.on('data', (chunk: Buffer) => {
-    const text = chunk.toString('utf8').trim();
-    if (!text) return;
+  onOutputText(proc.stdout, (text) => {
     console.log('[Moonlight]', text);
     checkStreamError(proc, slot, text);
   });
-  proc.stderr?.on('data', (chunk: Buffer) => {
-    const text = chunk.toString('utf8').trim();
-    if (!text) return;
+  onOutputText(proc.stderr, (text) => {
     console.error('[Moonlight]', text);
     checkStreamError(proc, slot, text);
   });

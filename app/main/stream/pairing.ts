@@ -7,7 +7,7 @@ import { BASE_URL } from '../api';
 import { auth, isLoggedIn } from '../auth';
 import { sendClientLog, sendClientLogRich } from '../client-log';
 import { httpRequest } from '../http';
-import { startProgram } from '../platform/launch';
+import { onOutputText, startProgram } from '../platform/launch';
 import { runIpMask, startFastWindowBranding, stopFastWindowBranding } from './branding';
 import { findMoonlightExe } from './moonlight';
 import { _pairProcRef, setPairProcRef } from './pairing-state';
@@ -227,16 +227,16 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
       setPairProcRef(proc);
       trackOurProcess(proc);
 
-      const onOutput = (chunk: Buffer): void => {
-        const text = redactPins(chunk.toString('utf8').trim());
+      const onOutput = (whole: string): void => {
+        const text = redactPins(whole);
         if (!text) return;
         console.log('[AutoPair]', text);
         a.buffer = (a.buffer + text + '\n').slice(-BUFFER_CHARS);
         _lastPairBuffer = a.buffer;
         classifyPairOutput(text, a.marks);
       };
-      proc.stdout?.on('data', onOutput);
-      proc.stderr?.on('data', onOutput);
+      onOutputText(proc.stdout, onOutput);
+      onOutputText(proc.stderr, onOutput);
       // A client that cannot start has ended without a PIN.
       proc.on('error', (err) => {
         console.error('[AutoPair] spawn error:', (err as Error)?.message ?? String(err));
