@@ -85,6 +85,15 @@ describe('error-window detection', () => {
     expect(app!.readLog()).toContain(`[ErrorDetect] 에러 감지 (pid=${pid}): 못했습니다 전문:`);
   });
 
+  it('writes its script anew on first use, so a copy left by an older build is never run', async () => {
+    const { readers, standIns: s } = await setUp({ stream: [{ at: 0, open: { id: 'e', title: 'Moonlight', texts: ['호스트에 연결하지 못했습니다'] } }] });
+    const stale = path.join(process.env.TEMP!, 'nuvro_errdetect.ps1');
+    fs.writeFileSync(stale, "Write-Output 'left by an older build'");
+    const pid = await startClient(s, ['stream', '10.0.0.7', 'Desktop']);
+    expect(await readers.detectMoonlightError(pid)).toContain('못했습니다');
+    expect(fs.readFileSync(stale, 'utf8')).not.toContain('older build');
+  });
+
   it('does not take an error word in the brand title for an error', async () => {
     const { readers, standIns: s } = await setUp({ stream: [{ at: 0, open: { id: 'w', title: 'NUVRO - 실패없는kim', texts: [] } }] });
     const pid = await startClient(s, ['stream', '10.0.0.7', 'Desktop']);

@@ -178,14 +178,16 @@ export const readPinFromQXHelperOCR = (pairPid: unknown): Promise<string | null>
 export let _errDetectScriptPath: string | null = null;
 
 /**
- * The detector's script file in the temporary folder. It is written again whenever it has gone
- * missing (a temp clean-up must not switch detection off for the rest of the run).
+ * The detector's script file in the temporary folder. The first use in a run writes it, so a copy
+ * left by an older build (or changed by anything else) is never run; later uses write it again
+ * whenever it has gone missing (a temp clean-up must not switch detection off for the run).
  */
 export function getErrDetectScriptPath(): string {
+  const firstUse = _errDetectScriptPath === null;
   const file = _errDetectScriptPath ?? path.join(process.env.TEMP || os.tmpdir(), 'nuvro_errdetect.ps1');
   _errDetectScriptPath = file;
   try {
-    if (!fs.existsSync(file)) fs.writeFileSync(file, ERR_DETECT_SCRIPT, 'utf8');
+    if (firstUse || !fs.existsSync(file)) fs.writeFileSync(file, ERR_DETECT_SCRIPT, 'utf8');
   } catch (err) {
     console.log('[ErrorDetect] script write failed:', (err as Error)?.message ?? String(err));
   }
