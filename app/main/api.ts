@@ -6,6 +6,7 @@ import { httpRequest } from './http';
 import { BRAND, LAUNCHER_VERSION } from './identity';
 import { getMachineGuid } from './machine-id';
 import { handleLauncherOutdated } from './updates';
+import { isRecord, messageOf } from './values';
 
 export { getMachineGuid } from './machine-id';
 
@@ -37,7 +38,6 @@ export interface ApiResponse {
 
 export type RequestBody = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The refresh token named by the first Set-Cookie value that sets it, or null when none does. */
 export function refreshTokenFromCookies(setCookie: readonly string[] | undefined): string | null {
@@ -105,7 +105,7 @@ export async function apiRequest(method: string, endpoint: string, body: Request
     try {
       handleLauncherOutdated(parsed.value);
     } catch (err) {
-      console.error('[apiRequest] forced update failed to start:', (err as Error)?.message ?? String(err));
+      console.error('[apiRequest] forced update failed to start:', messageOf(err));
     }
   }
   throw new ApiError(refusalText(parsed.value, res.status), res.status);
@@ -154,7 +154,7 @@ export async function authedRequest(method: string, endpoint: string, body: Requ
     try {
       await refreshAccessToken();
     } catch (err) {
-      console.error('[authedRequest] token refresh failed:', (err as Error)?.message ?? String(err));
+      console.error('[authedRequest] token refresh failed:', messageOf(err));
       throw first;
     }
     return apiRequest(method, endpoint, body, auth.accessToken);

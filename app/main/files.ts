@@ -4,6 +4,7 @@ import { app, safeStorage } from 'electron';
 import fs from 'node:fs';
 import path from 'node:path';
 import { handle } from './bridge';
+import { isRecord, messageOf } from './values';
 
 export interface StreamSettings {
   resolution: string;
@@ -59,8 +60,6 @@ const MAX_BITRATE = 10000;
 const MEMO_SIZE = 15;
 const NO_PROTECTION = '이 PC에서는 비밀번호를 안전하게 저장할 수 없어 비밀번호를 저장하지 않았습니다';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const messageOf = (err: unknown): string => (err as Error)?.message ?? String(err);
 
 export const getSettingsPath = (): string => path.join(app.getPath('userData'), 'settings.json');
 export const getCredentialsPath = (): string => path.join(app.getPath('userData'), 'credentials.json');

@@ -1,6 +1,7 @@
 // launcher.log: every information and error line of the main process, appended at once (no
 // buffering) so the file is complete up to the last line even when the process dies.
 import fs from 'node:fs';
+import { messageOf } from './values';
 
 export type LogKind = 'LOG' | 'ERR' | 'CRASH' | 'REJECT';
 
@@ -72,10 +73,6 @@ function stackOf(value: unknown): string {
   return String(value);
 }
 
-function messageOf(value: unknown): string {
-  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') return (value as { message: string }).message;
-  return String(value);
-}
 
 export type CrashReporter = (event: 'CRASH' | 'REJECT', message: string, stack: string | null) => void;
 

@@ -7,6 +7,7 @@ import { setCachedUser } from './client-log';
 import { registerGlobalShortcuts } from './hotkeys';
 import { startSSE } from './sse';
 import { loginWindow, setMainWindow } from './windows';
+import { isRecord, messageOf } from './values';
 
 export interface LoginRequest {
   username?: unknown;
@@ -21,12 +22,7 @@ export interface BridgeResult {
   statusCode?: number | null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const messageOf = (err: unknown): string => {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(err);
-};
 
 export async function login(request: LoginRequest | null | undefined): Promise<BridgeResult> {
   const req = isRecord(request) ? request : {};

@@ -8,6 +8,7 @@ import { handle } from './bridge';
 import { setCachedMachine } from './client-log';
 import { stopMoonlightTitlePoll } from './stream/branding';
 import { isLive, killMoonlight, killSlot, moonlightSlots, slotKey } from './stream/slots';
+import { isRecord, messageOf } from './values';
 
 export interface AccountOptions {
   asSubId: string | null;
@@ -32,7 +33,6 @@ const NOT_LOGGED_IN = '로그인이 필요합니다';
 const LOGIN_EXPIRED = '로그인이 만료되었습니다. 다시 로그인해주세요.';
 const NOT_ALLOWED = '허용되지 않는 요청입니다';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reads the account options of a page request: anything but a text `asSubId` names the master. */
 export function readOptions(raw: unknown): AccountOptions {
@@ -65,10 +65,6 @@ export function disconnectRoute(o: AccountOptions, usedMinutes: number): Route {
 }
 
 const statusOf = (err: unknown): number | undefined => (err instanceof ApiError ? err.statusCode : undefined);
-const messageOf = (err: unknown): string => {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(err);
-};
 
 const masterName = (): string | null => (typeof auth.user?.username === 'string' ? auth.user.username : null);
 

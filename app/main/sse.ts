@@ -11,6 +11,7 @@ import { BRAND, LAUNCHER_VERSION } from './identity';
 import { getMachineGuid } from './machine-id';
 import { killAllSlots, killPairProc, killStalePairProcs } from './stream/slots';
 import { safeSend } from './windows';
+import { messageOf } from './values';
 
 export const SSE_RECONNECT_MS = 5000;
 export const FORCE_LOGOUT_RELAUNCH_MS = 1500;
@@ -87,9 +88,6 @@ export function forcedLogoutOf(data: string): ForcedLogoutInfo | null {
   return { reason: typeof record.reason === 'string' && record.reason !== '' ? record.reason : 'other_device' };
 }
 
-function messageOf(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
-}
 
 export function startSSE(): void {
   if (_sseRequest || !isLoggedIn()) return;

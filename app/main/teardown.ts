@@ -10,6 +10,7 @@ import { unregisterGlobalShortcuts } from './hotkeys';
 import { stopSSE } from './sse';
 import { killAllSlots, killMoonlight, moonlightSlots } from './stream/slots';
 import { mainWindow } from './windows';
+import { isRecord, messageOf } from './values';
 
 /** Set by the first quit teardown of this run; never reset. */
 export let _shutdownDisconnectSent = false;
@@ -53,12 +54,7 @@ const SHUTDOWN: Variant = { subLine: null, infoWarning: null, dedupe: false, rea
 
 const SESSION_DISCONNECT = '/api/session/disconnect';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(err);
-}
 
 function idOf(value: unknown): string | null {
   if (typeof value === 'string') return value === '' ? null : value;

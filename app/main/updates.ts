@@ -5,6 +5,7 @@ import { app, dialog, shell, type BrowserWindow } from 'electron';
 import { handle } from './bridge';
 import { deployment } from './deployment';
 import { loginWindow, mainWindow } from './windows';
+import { messageOf } from './values';
 
 /** The part of the auto-updater the launcher uses. */
 export interface Updater {
@@ -24,9 +25,6 @@ export let _outdatedDialogShown = false;
 const FALLBACK_QUIT_MS = 800;
 const WARNING_QUIT_MS = 500;
 
-function messageOf(err: unknown): string {
-  return (err as Error)?.message ?? String(err);
-}
 
 function versionOf(info: unknown): string {
   const v = (info as { version?: unknown } | null | undefined)?.version;

@@ -5,6 +5,7 @@ import { handle } from './bridge';
 import { unregisterGlobalShortcuts } from './hotkeys';
 import { ICON_PATH, pagePath, PRELOAD_PATH } from './paths';
 import { killMoonlight } from './stream/slots';
+import { messageOf } from './values';
 
 export let loginWindow: BrowserWindow | null = null;
 export let mainWindow: BrowserWindow | null = null;
@@ -145,20 +146,20 @@ export function safeSend(channel: string, ...args: unknown[]): void {
   try {
     win.webContents.send(channel, ...args);
   } catch (err) {
-    console.log('[safeSend]', channel, 'push failed:', (err as Error)?.message ?? String(err));
+    console.log('[safeSend]', channel, 'push failed:', messageOf(err));
     let script: string;
     try {
       script = fallbackScript(channel, args);
     } catch (jsonErr) {
-      console.error('[safeSend]', channel, 'fallback failed too:', (jsonErr as Error)?.message ?? String(jsonErr));
+      console.error('[safeSend]', channel, 'fallback failed too:', messageOf(jsonErr));
       return;
     }
     try {
       win.webContents.executeJavaScript(script).catch((scriptErr: unknown) => {
-        console.error('[safeSend]', channel, 'fallback script failed:', (scriptErr as Error)?.message ?? String(scriptErr));
+        console.error('[safeSend]', channel, 'fallback script failed:', messageOf(scriptErr));
       });
     } catch (scriptErr) {
-      console.error('[safeSend]', channel, 'fallback script failed:', (scriptErr as Error)?.message ?? String(scriptErr));
+      console.error('[safeSend]', channel, 'fallback script failed:', messageOf(scriptErr));
     }
   }
 }
@@ -195,7 +196,7 @@ export function forceRepaint(): void {
       }
     }, 500);
   } catch (err) {
-    console.log('[forceRepaint] 실패:', (err as Error)?.message ?? String(err));
+    console.log('[forceRepaint] 실패:', messageOf(err));
   }
 }
 

@@ -13,6 +13,7 @@ export interface Rect {
 
 export * from './user32-constants';
 import { WM_SETICON, type ICON_BIG, type ICON_SMALL } from './user32-constants';
+import { messageOf } from '../values';
 
 const IMAGE_ICON = 1;
 const LR_LOADFROMFILE = 0x10;
@@ -66,7 +67,7 @@ function bind(): Bound | null {
     };
     return bound;
   } catch (err) {
-    console.error('[Icon] user32 binding failed:', (err as Error)?.message ?? String(err));
+    console.error('[Icon] user32 binding failed:', messageOf(err));
     return null;
   }
 }
@@ -77,7 +78,7 @@ function call<T>(fallback: T, fn: (u: Bound) => T): T {
   try {
     return fn(u);
   } catch (err) {
-    console.error('[user32] call failed:', (err as Error)?.message ?? String(err));
+    console.error('[user32] call failed:', messageOf(err));
     return fallback;
   }
 }

@@ -22,13 +22,13 @@ import { setMoonlightSavedBounds } from './display';
 import { _pendingRental, _pendingShare, isStreamRetrying } from './launch-state';
 import { isAutoPairing } from './pairing-state';
 import { ensureSlot, isLive, killMoonlight, killStalePairProcs, moonlightProcess, moonlightSlots, removeOurPid, setMoonlightHwnd, setMoonlightProcess, trackOurProcess, type StreamSlot } from './slots';
+import { messageOf } from '../values';
 
 export const NOT_INSTALLED = 'NUVRO 스트리밍 모듈이 설치되어 있지 않습니다.\n\n런처를 재설치해주세요.';
 const CACHE_FOLDER = 'Moonlight Game Streaming Project';
 const STOCK = path.join('Moonlight Game Streaming', 'Moonlight.exe');
 const OWN = path.join('resources', 'QUORIX', 'QUORIX.exe');
 
-const messageOf = (err: unknown): string => (err as Error)?.message ?? String(err);
 
 /**
  * The stream client's search list, in order. Worked out at each call: the resource folder and the

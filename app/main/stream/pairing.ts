@@ -13,6 +13,7 @@ import { findMoonlightExe } from './moonlight';
 import { _pairProcRef, setPairProcRef } from './pairing-state';
 import { ERROR_MARK, fourDigitGroups, readPinFromDialog, readPinFromQXHelperOCR, readPinFromQXHelperUIA, type DialogReading } from './pin-readers';
 import { isLive, killOrphanQuorixMoonlight, removeOurPid, trackOurProcess } from './slots';
+import { messageOf } from '../values';
 
 export type PairVerdict = true | false | 'error';
 
@@ -239,7 +240,7 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
       onOutputText(proc.stderr, onOutput);
       // A client that cannot start has ended without a PIN.
       proc.on('error', (err) => {
-        console.error('[AutoPair] spawn error:', (err as Error)?.message ?? String(err));
+        console.error('[AutoPair] spawn error:', messageOf(err));
         if (proc.pid === undefined) onEnd(a, 1);
       });
       // After every output piece has been read, so a last "Already paired" still counts.
@@ -258,7 +259,7 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
         }, ATTEMPT_MS),
       );
     } catch (err) {
-      console.error('[AutoPair] failed:', (err as Error)?.message ?? String(err));
+      console.error('[AutoPair] failed:', messageOf(err));
       settle(false);
     }
   });

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_DIR } from '../paths';
 import { captureProgram, runPowerShellFile, runPowerShellScript } from '../platform/powershell';
+import { messageOf } from '../values';
 
 export const PIN_EXCLUDE: readonly string[] = ['2060', '2070', '2080', '3060', '3070', '3080', '3090', '4060', '4070', '4080', '4090'];
 
@@ -122,7 +123,7 @@ export async function readPinFromDialog(pairPid: unknown): Promise<DialogReading
     }
     return pinFromDialogText(own);
   } catch (err) {
-    console.log('[AutoPair] dialog read failed:', (err as Error)?.message ?? String(err));
+    console.log('[AutoPair] dialog read failed:', messageOf(err));
     return null;
   }
 }
@@ -189,7 +190,7 @@ export function getErrDetectScriptPath(): string {
   try {
     if (firstUse || !fs.existsSync(file)) fs.writeFileSync(file, ERR_DETECT_SCRIPT, 'utf8');
   } catch (err) {
-    console.log('[ErrorDetect] script write failed:', (err as Error)?.message ?? String(err));
+    console.log('[ErrorDetect] script write failed:', messageOf(err));
   }
   return file;
 }

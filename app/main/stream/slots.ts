@@ -7,6 +7,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { activeAsSubId } from '../active-account';
 import { handle } from '../bridge';
 import { _pairProcRef } from './pairing-state';
+import { messageOf } from '../values';
 
 export interface StreamSlot {
   key: string;
@@ -114,7 +115,7 @@ function endProcess(proc: ChildProcess | null | undefined): boolean {
   try {
     return proc.kill('SIGKILL');
   } catch (err) {
-    console.log('[Kill] end failed:', proc.pid, (err as Error)?.message ?? String(err));
+    console.log('[Kill] end failed:', proc.pid, messageOf(err));
     return false;
   }
 }
@@ -215,7 +216,7 @@ export function registerSlotHandlers(): void {
     try {
       killMoonlight();
     } catch (err) {
-      console.log('[killMoonlight] 실패:', (err as Error)?.message ?? String(err));
+      console.log('[killMoonlight] 실패:', messageOf(err));
     }
     return { ok: true };
   });
