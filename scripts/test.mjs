@@ -4,9 +4,15 @@ import fs from 'node:fs';
 
 const RESULTS = 'test-artifacts/vitest.json';
 
+// Every TypeScript program is checked: the root ones (tsconfig.json, tsconfig.*.json) and each page's own.
+function programs() {
+  const root = fs.readdirSync('.').filter((f) => /^tsconfig(\.[\w-]+)?\.json$/.test(f) && f !== 'tsconfig.base.json');
+  const pages = fs.existsSync('app/renderer') ? fs.readdirSync('app/renderer', { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => `app/renderer/${d.name}/tsconfig.json`).filter((f) => fs.existsSync(f)) : [];
+  return [...root.sort(), ...pages.sort()];
+}
+
 const steps = [
-  ['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
-  ['npx', ['tsc', '-p', 'tsconfig.renderer.json', '--noEmit']],
+  ...programs().map((p) => ['npx', ['tsc', '-p', p, '--noEmit']]),
   ['npx', ['eslint', '.']],
   ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}`]],
 ];
