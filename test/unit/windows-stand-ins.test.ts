@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { listWindows } from '../../dev/windows/desktop';
+import { listWindows, openWindow } from '../../dev/windows/desktop';
 import { writeScenario, readRuns, type StreamClientScenario } from '../../dev/windows/programs/scenario';
 import { layStreamClient } from '../../dev/windows/programs/layout';
 import * as user32 from '../../dev/windows/user32';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { pairState } from '../../dev/service/routes/pair';
-import { dialogReaderScript, ERR_DETECT_SCRIPT } from '../../app/main/stream/pin-readers';
+import { dialogReaderScript } from '../../app/main/platform/scripts/dialog-reader';
+import { ERR_DETECT_SCRIPT } from '../../app/main/platform/scripts/error-detect';
 import { encodeCommand } from '../../app/main/platform/powershell';
 import { until } from '../helpers/wait';
 
@@ -147,6 +148,84 @@ describe('powershell stand-in', () => {
     expect(garbled.stdout.toString('utf8')).not.toContain('못했습니다');
     const missing = await run(path.join(BIN, 'powershell.exe'), ['-File', path.join(dir, 'gone.ps1')]);
     expect(missing.code).not.toBe(0);
+  });
+});
+
+describe('powershell stand-in: scripts by name', () => {
+  // One window of this test process, with Hangul in it so the output encoding shows. Its title is
+  // not "Moonlight", so a reader that lost the id (and fell back to that title) answers nothing.
+  const TITLE = 'Pairing';
+  const TEXTS = ['PIN 2468', '연결하지 못했습니다'];
+  let pid: number;
+  beforeEach(() => {
+    pid = process.pid;
+    openWindow({ pid, title: TITLE, texts: TEXTS });
+  });
+
+  const psFile = (text: string, params: string[]) => {
+    const file = path.join(dir, 'script.ps1');
+    fs.writeFileSync(file, text);
+    return run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file, ...params]);
+  };
+  const utf8Lines = (lines: string[]) => lines.map((l) => `${l}\r\n`).join('');
+  const assignment = (p: number) => `$targetPid = ${p}`;
+
+  it.each<[string, (script: string, p: number) => string]>([
+    ['no spaces around =', (s, p) => s.replace(assignment(p), `$targetPid=${p}`)],
+    ['the variable in other case, tab and spaces around =', (s, p) => s.replace(assignment(p), `$TARGETPID \t=   ${p}`)],
+    ['CRLF line ends and blank lines between statements', (s) => s.split('\n').join('\r\n\r\n')],
+    ['the id in hexadecimal', (s, p) => s.replace(assignment(p), `$targetPid = 0x${p.toString(16)}`)],
+    ['other assignments commented out around it', (s, p) => s.replace(assignment(p), `# $targetPid = 1\n<# $targetPid = 2 #> ${assignment(p)} # was 3\n<#\n$targetPid = 4\n#>`)],
+    ['another statement on the same line', (s, p) => s.replace(assignment(p), `$n = 1; ${assignment(p)}`)],
+    ['the UTF-8 switch in other case and spacing', (s) => s.replace('[Console]::OutputEncoding = [System.Text.Encoding]::UTF8', '[console]::outputencoding=[Text.Encoding]::utf8')],
+    ['a compact name comment in capitals', (s) => s.replace('<# nuvro-script: dialog-reader #>', '<#NUVRO-SCRIPT:Dialog-Reader#>')],
+  ])('answers a dialog reader laid out differently the same: %s', async (_what, reformat) => {
+    const original = dialogReaderScript(pid);
+    const changed = reformat(original, pid);
+    expect(changed).not.toBe(original);
+    const [a, b] = await Promise.all([ps(original), ps(changed)]);
+    expect(a.stdout.toString('utf8')).toBe(utf8Lines([TITLE, ...TEXTS]));
+    expect({ code: b.code, out: b.stdout.toString('utf8'), err: b.stderr }).toEqual({ code: 0, out: a.stdout.toString('utf8'), err: '' });
+  });
+
+  const PARAM_LINE = 'param([int]$TargetPid = 0)';
+  const detected = utf8Lines([...TEXTS, TITLE]);
+  it.each<[string, (p: number) => string[], string?]>([
+    ['as the launcher runs it', (p) => ['-TargetPid', String(p)]],
+    ['the name in lower case', (p) => ['-targetpid', String(p)]],
+    ['the value joined by a colon', (p) => [`-TargetPid:${p}`]],
+    ['an unambiguous prefix of the name', (p) => ['-Target', String(p)]],
+    ['by position', (p) => [String(p)]],
+    ['the value with spaces around it', (p) => ['-TargetPid', ` ${p} `]],
+    ['a param block laid out differently', (p) => ['-TargetPid', String(p)], ERR_DETECT_SCRIPT.replace(PARAM_LINE, 'PARAM (\r\n\r\n  [Int]  $targetpid=0\r\n)').split('\n').join('\r\n')],
+    ['an argument that binds nowhere beside it', (p) => ['-Verbose', '-TargetPid', String(p)]],
+  ])('binds the error detector file parameter: %s', async (_what, params, text = ERR_DETECT_SCRIPT) => {
+    const res = await psFile(text, params(pid));
+    expect({ code: res.code, out: res.stdout.toString('utf8'), err: res.stderr }).toEqual({ code: 0, out: detected, err: '' });
+  });
+
+  it("uses the parameter's default when the file is run without it", async () => {
+    const res = await psFile(ERR_DETECT_SCRIPT, []);
+    expect({ code: res.code, out: res.stdout.length }).toEqual({ code: 0, out: 0 });
+  });
+
+  it.each<[string, () => Promise<{ code: number; stdout: Buffer; stderr: string }>, RegExp]>([
+    ['a script without a name', () => ps(dialogReaderScript(pid).replace('<# nuvro-script: dialog-reader #>\n', '')), /not recognized[^]*begin with <# nuvro-script: NAME #>[^]*CommandNotFoundException/],
+    ['a name given in a line comment', () => ps(dialogReaderScript(pid).replace('<# nuvro-script: dialog-reader #>', '# nuvro-script: dialog-reader')), /not recognized/],
+    ['a name no script of the launcher has', () => ps(dialogReaderScript(pid).replace('dialog-reader', 'format-disk')), /'nuvro-script:format-disk' is not recognized/],
+    ['a name comment closed only on a later line', () => ps(dialogReaderScript(pid).replace('dialog-reader #>', 'dialog-reader\n#>')), /ParserError/],
+    ['a name comment never closed', () => ps(dialogReaderScript(pid).replace('dialog-reader #>', 'dialog-reader')), /ParserError/],
+    ['a one-line command inside the name comment', () => ps(`<# nuvro-script: dialog-reader $targetPid = ${pid} #>`), /ParserError/],
+    ['a name comment and nothing after it', () => ps('<# nuvro-script: dialog-reader #>\r\n\r\n'), /ParserError/],
+    ['a value the launcher did not write as a number', () => ps(dialogReaderScript(pid).replace(assignment(pid), '$targetPid = $env:OUTSIDE')), /not a literal/],
+    ['a -File parameter that is no number', () => psFile(ERR_DETECT_SCRIPT, ['-TargetPid', '12ab']), /script\.ps1 : Cannot process argument transformation on parameter 'TargetPid'\. Cannot convert value "12ab" to type "System\.Int32"\. Error: "Input string was not in a correct format\."/],
+    ['a -File parameter too large for [int]', () => psFile(ERR_DETECT_SCRIPT, ['-TargetPid', '4294967296']), /Cannot convert value "4294967296" to type "System\.Int32"\. Error: "Value was either too large or too small for an Int32\."/],
+    ['a -File parameter without its value', () => psFile(ERR_DETECT_SCRIPT, ['-TargetPid']), /Missing an argument for parameter 'TargetPid'\. Specify a parameter of type 'System\.Int32'/],
+  ])('refuses %s, printing nothing', async (_what, runIt, stderr) => {
+    const res = await runIt();
+    expect(res.code).toBe(1);
+    expect(res.stdout.length).toBe(0);
+    expect(res.stderr).toMatch(stderr);
   });
 });
 

@@ -2,8 +2,10 @@
 // fail: they answer what the program printed (also before a failure or a time-out, since a reader
 // may have found its answer before it was cut off) and log why a run went wrong. Scripts travel
 // as -EncodedCommand or as a file written by the launcher itself; values reach them as arguments
-// or as numbers the launcher formats, never as text spliced from outside.
+// or as numbers the launcher formats, never as text spliced from outside. The texts live in
+// scripts/, each beginning with its name.
 import { execFile } from 'node:child_process';
+import type { PowerShellScript } from './scripts/named';
 
 export interface Capture {
   stdout: string;
@@ -42,7 +44,7 @@ function logFailure(tag: string, what: string, cap: Capture): void {
 }
 
 /** Runs an in-memory script; answers its standard output (the empty text when nothing came). */
-export async function runPowerShellScript(script: string, timeoutMs: number, tag: string): Promise<string> {
+export async function runPowerShellScript(script: PowerShellScript, timeoutMs: number, tag: string): Promise<string> {
   const cap = await captureProgram('powershell.exe', ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(script)], timeoutMs);
   logFailure(tag, 'script', cap);
   return cap.stdout;

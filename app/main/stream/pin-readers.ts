@@ -6,8 +6,11 @@ import { app } from 'electron';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BRAND } from '../identity';
 import { APP_DIR } from '../paths';
 import { captureProgram, runPowerShellFile, runPowerShellScript } from '../platform/powershell';
+import { dialogReaderScript } from '../platform/scripts/dialog-reader';
+import { ERR_DETECT_SCRIPT } from '../platform/scripts/error-detect';
 import { messageOf } from '../values';
 
 export const PIN_EXCLUDE: readonly string[] = ['2060', '2070', '2080', '3060', '3070', '3080', '3090', '4060', '4070', '4080', '4090'];
@@ -24,7 +27,7 @@ export const ERROR_MARK = 'ERROR';
 export type DialogReading = string | typeof ERROR_MARK | null;
 
 /** The brand that the launcher's own window titles begin with. */
-const OWN_TITLE = 'NUVRO';
+const OWN_TITLE = BRAND;
 
 const FOUR_DIGITS = /(?<![A-Za-z0-9_])[0-9]{4}(?![A-Za-z0-9_])/g;
 
@@ -65,50 +68,6 @@ const pidNumber = (pid: unknown): number => {
   const n = typeof pid === 'number' ? pid : Number(pid);
   return Number.isInteger(n) && n > 0 ? n : 0;
 };
-
-const UIA_PRELUDE = [
-  "$ErrorActionPreference = 'SilentlyContinue'",
-  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-  'Add-Type -AssemblyName UIAutomationClient',
-  'Add-Type -AssemblyName UIAutomationTypes',
-  '$root = [System.Windows.Automation.AutomationElement]::RootElement',
-];
-
-/** The dialog reader's script; the id goes in as a number the launcher formats itself. */
-export function dialogReaderScript(pid: number): string {
-  return [
-    ...UIA_PRELUDE,
-    `$targetPid = ${pidNumber(pid)}`,
-    'if ($targetPid -gt 0) {',
-    '  $cond = New-Object System.Windows.Automation.PropertyCondition([System.Windows.Automation.AutomationElement]::ProcessIdProperty, $targetPid)',
-    '} else {',
-    "  $cond = New-Object System.Windows.Automation.PropertyCondition([System.Windows.Automation.AutomationElement]::NameProperty, 'Moonlight')",
-    '}',
-    '$windows = $root.FindAll([System.Windows.Automation.TreeScope]::Children, $cond)',
-    'foreach ($w in $windows) {',
-    '  try {',
-    '    if ($w.Current.Name) { Write-Output $w.Current.Name }',
-    '    $all = $w.FindAll([System.Windows.Automation.TreeScope]::Descendants, [System.Windows.Automation.Condition]::TrueCondition)',
-    '    foreach ($e in $all) { if ($e.Current.Name) { Write-Output $e.Current.Name } }',
-    '  } catch { }',
-    '}',
-  ].join('\n');
-}
-
-export const ERR_DETECT_SCRIPT = [
-  'param([int]$TargetPid = 0)',
-  'if ($TargetPid -le 0) { exit 0 }',
-  ...UIA_PRELUDE,
-  '$cond = New-Object System.Windows.Automation.PropertyCondition([System.Windows.Automation.AutomationElement]::ProcessIdProperty, $TargetPid)',
-  '$windows = $root.FindAll([System.Windows.Automation.TreeScope]::Children, $cond)',
-  'foreach ($w in $windows) {',
-  '  try {',
-  '    $all = $w.FindAll([System.Windows.Automation.TreeScope]::Descendants, [System.Windows.Automation.Condition]::TrueCondition)',
-  '    foreach ($e in $all) { if ($e.Current.Name) { Write-Output $e.Current.Name } }',
-  '    if ($w.Current.Name) { Write-Output $w.Current.Name }',
-  '  } catch { }',
-  '}',
-].join('\n');
 
 export async function readPinFromDialog(pairPid: unknown): Promise<DialogReading> {
   try {
