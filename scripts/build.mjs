@@ -3,7 +3,8 @@
 //   dist-dev/app  what runs here: `electron` resolves to the stand-in under dev/electron
 // plus the dev tools (dev shell, simulated service, Windows program stand-ins) under dist-dev.
 import { build, transform } from 'esbuild';
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { promises as fs, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,23 +24,104 @@ async function walk(dir) {
   return out;
 }
 
-// Page scripts are classic scripts: each file is compiled on its own, without a module wrapper,
-// so the names it declares at top level stay page-level names that later scripts can replace.
-async function buildRenderer(outApp) {
-  const src = r('app/renderer');
-  for (const file of await walk(src)) {
-    const rel = path.relative(src, file);
-    const dest = path.join(outApp, 'renderer', rel);
-    await fs.mkdir(path.dirname(dest), { recursive: true });
-    if (file.endsWith('.d.ts')) continue;
-    if (file.endsWith('.ts')) {
-      const code = await fs.readFile(file, 'utf8');
-      const result = await transform(code, { loader: 'ts', target: PAGE_TARGET, sourcefile: rel, charset: 'utf8' });
-      await fs.writeFile(dest.replace(/\.ts$/, '.js'), result.code);
-    } else {
-      await fs.copyFile(file, dest);
-    }
+// Each folder under app/renderer/ is one page (see app/renderer/README.md), built by kind:
+//   view/*.ts      the view layer's parts, joined in name order into one classic script, <page>.js
+//   wire/main.ts   the wiring's entry; its modules bundled into one script with a private scope, <page>-wire.js
+//   other .ts      compiled alone as a classic script of the same name
+//   .html          copied, each `<script data-inline="file.ts"></script>` replaced by that file compiled,
+//                  and the inlined text's hash added to the page's CSP `script-src`
+//   tsconfig.json, .d.ts, .md: for the type-check and the reader, never shipped
+// Classic scripts get no module wrapper, so the names they declare at top level stay page-level names
+// that later scripts can replace.
+const NOT_SHIPPED = /(\.d\.ts|\.md|(^|[\\/])tsconfig\.json)$/;
+
+export async function buildRenderer(outApp, src = r('app/renderer')) {
+  const out = path.join(outApp, 'renderer');
+  for (const entry of await fs.readdir(src, { withFileTypes: true })) {
+    const from = path.join(src, entry.name);
+    if (entry.isDirectory()) await buildPage(from, path.join(out, entry.name), entry.name);
+    else if (!NOT_SHIPPED.test(entry.name)) await copyInto(from, path.join(out, entry.name));
   }
+}
+
+async function copyInto(from, dest) {
+  await fs.mkdir(path.dirname(dest), { recursive: true });
+  await fs.copyFile(from, dest);
+}
+
+async function writeInto(dest, text) {
+  await fs.mkdir(path.dirname(dest), { recursive: true });
+  await fs.writeFile(dest, text);
+}
+
+async function classicScript(code, sourcefile) {
+  return (await transform(code, { loader: 'ts', target: PAGE_TARGET, sourcefile, charset: 'utf8' })).code;
+}
+
+async function buildPage(dir, out, name) {
+  const files = (await walk(dir)).sort();
+  const rel = (f) => path.relative(dir, f).split(path.sep).join('/');
+
+  const viewParts = files.filter((f) => /^view\/[^/]+\.ts$/.test(rel(f)) && !f.endsWith('.d.ts'));
+  if (viewParts.length) {
+    const joined = (await Promise.all(viewParts.map((f) => fs.readFile(f, 'utf8')))).join('\n');
+    await writeInto(path.join(out, `${name}.js`), await classicScript(joined, `${name}/view`));
+  }
+
+  if (files.some((f) => rel(f).startsWith('wire/'))) {
+    await build({
+      entryPoints: [path.join(dir, 'wire', 'main.ts')],
+      outfile: path.join(out, `${name}-wire.js`),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: PAGE_TARGET,
+      charset: 'utf8',
+      logLevel: 'warning',
+    });
+  }
+
+  const inlined = new Set();
+  for (const f of files.filter((f) => f.endsWith('.html'))) {
+    const html = await inlineScripts(await fs.readFile(f, 'utf8'), f, dir, inlined);
+    await writeInto(path.join(out, rel(f)), html);
+  }
+
+  for (const f of files) {
+    const p = rel(f);
+    if (p.startsWith('view/') || p.startsWith('wire/') || f.endsWith('.html') || inlined.has(f) || NOT_SHIPPED.test(p)) continue;
+    const dest = path.join(out, p);
+    if (f.endsWith('.ts')) await writeInto(dest.replace(/\.ts$/, '.js'), await classicScript(await fs.readFile(f, 'utf8'), `${name}/${p}`));
+    else await copyInto(f, dest);
+  }
+}
+
+const INLINE_MARKER = /<script data-inline="([^"]+)"><\/script>/g;
+const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
+
+// An inline script runs only under a CSP that names its hash, so the page keeps `script-src` without
+// 'unsafe-inline'. The hash is of the exact text between the tags.
+export async function inlineScripts(html, htmlFile, pageDir, inlined = new Set()) {
+  const hashes = [];
+  const parts = [];
+  let last = 0;
+  for (const m of html.matchAll(INLINE_MARKER)) {
+    const file = path.resolve(path.dirname(htmlFile), m[1]);
+    if (path.relative(pageDir, file).startsWith('..')) throw new Error(`${htmlFile}: inline script ${m[1]} lies outside its page`);
+    // esbuild writes every `</script` in the output as `<\/script`, so the text cannot end its tag early
+    const code = await classicScript(await fs.readFile(file, 'utf8'), path.relative(pageDir, file));
+    inlined.add(file);
+    hashes.push(`'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`);
+    parts.push(html.slice(last, m.index), `<script>${code}</script>`);
+    last = m.index + m[0].length;
+  }
+  if (!hashes.length) return html;
+  parts.push(html.slice(last));
+  const page = parts.join('');
+  const csp = CSP_META.exec(page);
+  if (!csp || !/(^|;)\s*script-src\s/.test(csp[2])) throw new Error(`${htmlFile}: an inline script needs the page's CSP meta tag with a script-src`);
+  const policy = csp[2].replace(/((?:^|;)\s*script-src\s[^;]*?)(\s*)(?=;|$)/, (_all, directive, space) => `${directive} ${hashes.join(' ')}${space}`);
+  return page.slice(0, csp.index) + csp[1] + policy + csp[3] + page.slice(csp.index + csp[0].length);
 }
 
 async function copyStatic(outApp) {
@@ -99,8 +181,11 @@ async function buildDev() {
   }
 }
 
-const args = new Set(process.argv.slice(2));
-const started = Date.now();
-if (!args.has('--dev-only')) await buildProduct();
-await buildDev();
-if (!args.has('--quiet')) console.log(`build: dist/ and dist-dev/ in ${Date.now() - started} ms`);
+// Run as a program it builds; imported (the build's own tests) it only lends its functions.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = new Set(process.argv.slice(2));
+  const started = Date.now();
+  if (!args.has('--dev-only')) await buildProduct();
+  await buildDev();
+  if (!args.has('--quiet')) console.log(`build: dist/ and dist-dev/ in ${Date.now() - started} ms`);
+}

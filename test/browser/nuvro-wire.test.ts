@@ -1,12 +1,16 @@
 // The compact page with a bridge present: the wiring keeps the window at the size of what is shown and
-// reports the first paint once. The bridge here is a recorder installed before the page's scripts.
+// reports the first paint once. The bridge here is a fake that records every request (test/helpers/fake-qx.ts).
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
+import { installFakeQx, qxCalls, type QxScript } from '../helpers/fake-qx';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
+
+// what the main process answers a fit and the ready signal
+const FITTING: QxScript = { invoke: { resizeToContent: { ok: true }, pageReady: { ok: true } } };
 
 let browser: Browser;
 let page: Page;
@@ -19,32 +23,16 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 760, height: 860 } });
-  await page.addInitScript(() => {
-    const calls: unknown[] = [];
-    (window as unknown as { __calls: unknown[] }).__calls = calls;
-    (window as unknown as { QX: unknown }).QX = {
-      invoke: (name: string, arg?: unknown) => {
-        // the frame in which the request went out, to check the two-frame wait
-        calls.push([name, arg, (window as unknown as { __frame: number }).__frame]);
-        return Promise.resolve(undefined);
-      },
-    };
-    const w = window as unknown as { __frame: number };
-    w.__frame = 0;
-    const count = (): void => {
-      w.__frame += 1;
-      requestAnimationFrame(count);
-    };
-    requestAnimationFrame(count);
-  });
+  await installFakeQx(page, FITTING);
   await page.goto(PAGE_URL);
 });
 afterEach(async () => {
   await page?.close();
 });
 
-const calls = (): Promise<Array<[string, { w: number; h: number } | undefined, number]>> =>
-  page.evaluate(() => (window as unknown as { __calls: Array<[string, { w: number; h: number } | undefined, number]> }).__calls.slice());
+/** The page's requests so far, as [name, first argument, frame it went out in]. */
+const calls = async (): Promise<Array<[string, { w: number; h: number } | undefined, number]>> =>
+  (await qxCalls(page)).map((c) => [c.name, c.args[0] as { w: number; h: number } | undefined, c.frame]);
 const frames = (n: number): Promise<void> =>
   page.evaluate(
     (k) =>
@@ -104,9 +92,7 @@ describe('with the bridge present the view still draws', () => {
     const warnings: string[] = [];
     const p = await browser.newPage();
     p.on('console', (m) => warnings.push(m.text()));
-    await p.addInitScript(() => {
-      (window as unknown as { QX: unknown }).QX = { invoke: () => Promise.resolve(undefined) };
-    });
+    await installFakeQx(p, FITTING);
     await p.goto(PAGE_URL);
     expect(await p.locator('#nuvro').getAttribute('class')).toBe('nuvro login');
     expect(warnings.filter((w) => w.includes('프리뷰'))).toEqual([]);
@@ -118,5 +104,16 @@ describe('with the bridge present the view still draws', () => {
     await q.goto(PAGE_URL);
     expect(previewWarnings).toContain('[nuvro-wire] QX 없음 — 브라우저 프리뷰 모드');
     await q.close();
+  });
+});
+
+describe('the fake bridge', () => {
+  it('takes only answers of the shape the contract gives each request', () => {
+    expectTypeOf({ invoke: { resizeToContent: { ok: true } }, named: { loadCredentials: { username: 'demo' } } }).toExtend<QxScript>();
+    expectTypeOf({ invoke: { resizeToContent: 42 } }).not.toExtend<QxScript>();
+    // a memo is a document, not the usual result
+    expectTypeOf({ invoke: { loadMemo: { ok: true } } }).not.toExtend<QxScript>();
+    // a named operation is not reached through invoke
+    expectTypeOf({ invoke: { login: { ok: true } } }).not.toExtend<QxScript>();
   });
 });

@@ -1,6 +1,7 @@
 // Shapes shared by the compact page's scripts. The view layer's own state and operations are declared by
-// the view-layer script itself (top-level `var` and `function` of a classic script); this file holds the
-// record types and the page-level names that another script owns but the view layer reads or calls.
+// the view layer's parts themselves (top-level `var` and `function` of a classic script); this file holds
+// the record types and the page-level names that another script owns but the view layer reads or calls.
+// The bridge `QX` is declared for every page in ../qx.d.ts.
 
 type ConnState = 'off' | 'armed' | 'ing' | 'queued' | 'on';
 type CtxKind = 'main' | 'sub' | 'rental';
@@ -45,13 +46,7 @@ interface QueueView {
   cd: number;
 }
 
-interface NuvroBridge {
-  invoke(name: string, ...args: unknown[]): Promise<unknown>;
-}
-
 interface Window {
-  /** installed by the window shell before any page script; missing when the page is opened by itself */
-  QX?: NuvroBridge;
   /** the master's connection state, kept by the connection wiring; missing counts as `off` */
   __masterConn?: ConnState;
   /** operations that only the wiring layer defines; the markup calls them when they exist */

@@ -1,0 +1,51 @@
+// ---- time display ------------------------------------------------------------------------------------
+
+function _two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function _wholeSeconds(s: number): number {
+  const n = Math.floor(Number(s));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function fmtTime(s: number): string {
+  const t = _wholeSeconds(s);
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  const sec = t % 60;
+  return h > 0 ? `${h}:${_two(m)}:${_two(sec)}` : `${_two(m)}:${_two(sec)}`;
+}
+
+function fmtRemainHM(s: number): string {
+  const t = _wholeSeconds(s);
+  return `${Math.floor(t / 3600)}:${_two(Math.floor((t % 3600) / 60))}분`;
+}
+
+function paintRemain(): void {
+  const used = Math.max(0, totalSec - rsec);
+  const isUsed = timeMode === 'used';
+  const text = isUsed ? fmtTime(used) : fmtRemainHM(rsec);
+  const full = _byId('remain');
+  if (full) {
+    full.textContent = text;
+    full.classList.toggle('used', isUsed);
+  }
+  const mini = _byId('miniRemain');
+  if (mini) {
+    mini.textContent = isUsed ? text : text.replace(/분$/, '');
+    mini.classList.toggle('used', isUsed);
+  }
+}
+
+function toggleTimeFmt(): void {
+  timeMode = timeMode === 'remain' ? 'used' : 'remain';
+  paintRemain();
+}
+
+function _startTick(): void {
+  window.setInterval(() => {
+    if (rsec > 0) rsec -= 1;
+    paintRemain();
+  }, 1000);
+}
