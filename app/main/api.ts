@@ -1,6 +1,6 @@
 // The service's API as the main process reaches it: the request envelope, the reading of every
 // answer into JSON or an ApiError, and the authorised call with one token refresh and one retry.
-import { auth } from './auth';
+import { auth, setTokens } from './auth';
 import { deployment } from './deployment';
 import { httpRequest } from './http';
 import { BRAND, LAUNCHER_VERSION } from './identity';
@@ -20,6 +20,9 @@ export const BASE_URL: string = deployment.serviceBaseUrl;
 export const API_TIMEOUT_MS = 30_000;
 
 const REFRESH_COOKIE = 'refreshToken=';
+
+/** The Cookie header that hands the service a refresh token (the refresh and the logout). */
+export const refreshCookie = (token: string): string => `${REFRESH_COOKIE}${token}`;
 
 /** A refused or unreadable answer of the service: the text to show and the status of the answer. */
 export class ApiError extends Error {
@@ -51,7 +54,7 @@ export function refreshTokenFromCookies(setCookie: readonly string[] | undefined
 /** Keeps the refresh token that an answer sets; an answer that sets none leaves the held one. */
 export function applyRefreshCookie(setCookie: readonly string[] | undefined): void {
   const token = refreshTokenFromCookies(setCookie);
-  if (token !== null) auth.refreshToken = token;
+  if (token !== null) setTokens({ refreshToken: token });
 }
 
 function textOf(value: unknown): string | null {
@@ -88,7 +91,7 @@ export async function apiRequest(method: string, endpoint: string, body: Request
   const payload = body ? JSON.stringify(body) : undefined;
   const headers: Array<[string, string]> = [
     ['Content-Type', 'application/json'],
-    ['User-Agent', 'NUVRO-Launcher/1.0'],
+    ['User-Agent', `${BRAND}-Launcher/1.0`],
     ['x-launcher-version', LAUNCHER_VERSION],
     ['x-brand', BRAND],
     ['x-machine-id', getMachineGuid()],
@@ -118,7 +121,7 @@ let refreshInFlight: Promise<string> | null = null;
 async function runRefresh(): Promise<string> {
   const held = auth.refreshToken;
   if (!held) throw new Error('no refresh token');
-  const res = await apiRequest('POST', '/api/auth/refresh', null, null, `${REFRESH_COOKIE}${held}`);
+  const res = await apiRequest('POST', '/api/auth/refresh', null, null, refreshCookie(held));
   // A logout, a forced logout or another login while the refresh was under way owns the tokens
   // now: storing this answer would bring a dropped login back, or put it over the new one.
   if (auth.refreshToken !== held) throw new Error('the login changed during the token refresh');
@@ -126,7 +129,7 @@ async function runRefresh(): Promise<string> {
   applyRefreshCookie(res.setCookie);
   const token = isRecord(res.data) ? res.data.accessToken : undefined;
   if (typeof token !== 'string' || token === '') throw new Error('refresh answer without an access token');
-  auth.accessToken = token;
+  setTokens({ accessToken: token });
   return token;
 }
 

@@ -18,15 +18,40 @@ export interface AuthState {
   user: UserRecord | null;
 }
 
-export const auth: AuthState = { accessToken: null, refreshToken: null, user: null };
+/** The login as every other module sees it: read anywhere, changed only through the setters below. */
+export interface AuthView {
+  readonly accessToken: string | null;
+  readonly refreshToken: string | null;
+  readonly user: Readonly<UserRecord> | null;
+}
+
+const state: AuthState = { accessToken: null, refreshToken: null, user: null };
+
+export const auth: AuthView = state;
 
 export function isLoggedIn(): boolean {
-  return typeof auth.accessToken === 'string' && auth.accessToken !== '';
+  return typeof state.accessToken === 'string' && state.accessToken !== '';
+}
+
+/** A login the service has just answered (or the page has handed back): its user and access token. */
+export function setLogin(user: UserRecord | null, accessToken: string | null): void {
+  state.user = user;
+  state.accessToken = accessToken;
+}
+
+/** Replaces the tokens given and keeps the other; a refresh rotates both, a cookie brings only the refresh token. */
+export function setTokens(tokens: { accessToken?: string | null; refreshToken?: string | null }): void {
+  if (tokens.accessToken !== undefined) state.accessToken = tokens.accessToken;
+  if (tokens.refreshToken !== undefined) state.refreshToken = tokens.refreshToken;
+}
+
+export function setUser(user: UserRecord | null): void {
+  state.user = user;
 }
 
 /** Forgets the login: every teardown, the forced logout and the return to the login window end here. */
 export function clearAuth(): void {
-  auth.accessToken = null;
-  auth.refreshToken = null;
-  auth.user = null;
+  state.accessToken = null;
+  state.refreshToken = null;
+  state.user = null;
 }

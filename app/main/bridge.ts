@@ -3,10 +3,11 @@
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { INVOKE_REQUESTS, NAMED_REQUESTS, PAIR_LOCK_MESSAGE, type RequestChannel } from '../preload/channels';
+import { INVOKE_REQUESTS, NAMED_REQUESTS, PAIR_LOCK_MESSAGE, type HandlerArgs, type RequestAnswer, type RequestChannel } from '../shared/bridge-contract';
 import { RENDERER_DIR } from './paths';
 
-export type RequestHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+/** A request's handler: it must answer the contract's shape, and it gets the page's arguments unchecked. */
+export type RequestHandler<K extends RequestChannel> = (event: IpcMainInvokeEvent, ...args: HandlerArgs<K>) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
 
 const KNOWN: ReadonlySet<string> = new Set<string>([...NAMED_REQUESTS, ...INVOKE_REQUESTS]);
 
@@ -27,14 +28,16 @@ function senderUrl(event: IpcMainInvokeEvent | IpcMainEvent): string {
 }
 
 /** Registers the handler of one request; the channel must be one of the bridge's own. */
-export function handle(channel: RequestChannel, handler: RequestHandler): void {
+export function handle<K extends RequestChannel>(channel: K, handler: RequestHandler<K>): void {
   if (!KNOWN.has(channel)) throw new Error(`[Bridge] unknown request: ${channel}`);
-  ipcMain.handle(channel, (event, ...args) => {
+  ipcMain.handle(channel, (event, ...args: unknown[]) => {
     if (!isLauncherPage(senderUrl(event))) {
       console.error('[Bridge] refused', channel, 'from', senderUrl(event));
       throw new Error('refused');
     }
-    return handler(event, ...args);
+    // A page may send more or fewer values than the contract names; every position is unknown to the
+    // handler either way, so nothing is claimed about them here.
+    return handler(event, ...(args as HandlerArgs<K>));
   });
 }
 

@@ -5,6 +5,7 @@ import { BASE_URL } from './api';
 import { httpRequest } from './http';
 import { LAUNCHER_VERSION } from './identity';
 import { runCommand } from './platform/child';
+import { messageOf } from './values';
 
 export const CLIENT_LOG_PATH = '/api/session/client-log';
 
@@ -98,11 +99,11 @@ export async function collectEnvironmentInfo(): Promise<EnvironmentInfo> {
     try {
       processList = parseTasklist(await runCommand('tasklist', ['/fo', 'csv', '/nh'], { timeoutMs: 5000, maxBuffer: 2 * 1024 * 1024 }));
     } catch (err) {
-      processList = `tasklist 실패: ${String((err as Error)?.message ?? err).slice(0, 200)}`;
+      processList = `tasklist 실패: ${messageOf(err).slice(0, 200)}`;
     }
     return { osStr, processList };
   } catch (err) {
-    return { osStr: 'unknown', processList: `collect 실패: ${String((err as Error)?.message ?? err).slice(0, 200)}` };
+    return { osStr: 'unknown', processList: `collect 실패: ${messageOf(err).slice(0, 200)}` };
   }
 }
 

@@ -3,25 +3,9 @@
 import { app, safeStorage } from 'electron';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BridgeResult, MemoDocument, SavedLogin, StreamSettings } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { isRecord, messageOf } from './values';
-
-export interface StreamSettings {
-  resolution: string;
-  fps: number;
-  bitrate: number;
-  displayMode: string;
-  vsync: boolean;
-  audio: string;
-  muteHost: boolean;
-  mouseOpt: boolean;
-  gamepad: boolean;
-  videoDecoder: string;
-  videoCodec: string;
-  hdr: boolean;
-  language: string;
-  [key: string]: unknown;
-}
 
 export const DEFAULT_SETTINGS: Readonly<StreamSettings> = Object.freeze({
   resolution: '1080p',
@@ -38,22 +22,6 @@ export const DEFAULT_SETTINGS: Readonly<StreamSettings> = Object.freeze({
   hdr: false,
   language: 'auto',
 });
-
-export interface SavedLogin {
-  username?: string;
-  password?: string;
-  [key: string]: unknown;
-}
-
-export interface MemoDocument {
-  html: string;
-  allSize: number;
-}
-
-export interface FileResult {
-  ok: boolean;
-  error?: string;
-}
 
 const OLD_DEFAULT_BITRATE = 15000;
 const MAX_BITRATE = 10000;
@@ -114,7 +82,7 @@ export function loadSettings(): StreamSettings {
   return out;
 }
 
-export function saveSettingsFile(settings: unknown): FileResult {
+export function saveSettingsFile(settings: unknown): BridgeResult {
   const record = { ...DEFAULT_SETTINGS, ...(isRecord(settings) ? settings : {}) };
   try {
     writeFileAtomic(getSettingsPath(), JSON.stringify(record, null, 2));
@@ -169,7 +137,7 @@ function protect(password: string): string | null {
  * the password is left out altogether (never written in plain) and the answer says so; the user
  * name is still remembered and an older protected password does not survive.
  */
-export function saveCredentials(login: unknown): FileResult {
+export function saveCredentials(login: unknown): BridgeResult {
   const sent = isRecord(login) ? login : {};
   const record: Record<string, string> = {};
   if (typeof sent.username === 'string') record.username = sent.username;
@@ -209,7 +177,7 @@ export function loadMemo(): MemoDocument {
   }
 }
 
-export function saveMemo(doc: unknown): FileResult {
+export function saveMemo(doc: unknown): BridgeResult {
   try {
     writeFileAtomic(memoFilePath(), JSON.stringify(memoDocument(doc)));
     return { ok: true };

@@ -21,42 +21,56 @@ export interface HttpResponse {
 }
 
 export class HttpTimeoutError extends Error {
-  readonly code = 'ETIMEDOUT';
   constructor(ms: number) {
     super(`요청 시간이 초과되었습니다 (${ms} ms)`);
     this.name = 'HttpTimeoutError';
   }
 }
 
+/**
+ * The header list as it goes on the wire: Host first, as a client should send it, then the
+ * caller's headers in their order. Headers given as a list keep their order, and in that form Node
+ * adds no Host of its own.
+ */
+export function wireHeaders(url: URL, headers: ReadonlyArray<readonly [string, string]>): string[] {
+  const flat: string[] = ['Host', url.host];
+  for (const [name, value] of headers) flat.push(name, value);
+  return flat;
+}
+
+/**
+ * Starts one request with exactly these headers, on a connection of its own: a pooled socket the
+ * server has just closed would fail a call (and a teardown swallows that failure and loses the
+ * disconnect), and a pool's idle time-out must not reach a stream that is quiet for hours.
+ */
+export function openRequest(method: string, url: URL, headers: ReadonlyArray<readonly [string, string]>, onResponse: (res: http.IncomingMessage) => void): http.ClientRequest {
+  const lib = url.protocol === 'https:' ? https : http;
+  return lib.request(
+    {
+      method,
+      protocol: url.protocol,
+      hostname: url.hostname.replace(/^\[|\]$/g, ''),
+      port: url.port || undefined,
+      path: url.pathname + url.search,
+      headers: wireHeaders(url, headers) as unknown as http.OutgoingHttpHeaders,
+      agent: false,
+    },
+    onResponse,
+  );
+}
+
 export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
-    const lib = req.url.protocol === 'https:' ? https : http;
-    // Headers go as a list to keep their order; in that form Node adds no Host header of its own.
-    const flat: string[] = ['Host', req.url.host];
-    for (const [name, value] of req.headers) flat.push(name, value);
-    const request = lib.request(
-      {
-        method: req.method,
-        protocol: req.url.protocol,
-        hostname: req.url.hostname.replace(/^\[|\]$/g, ''),
-        port: req.url.port || undefined,
-        path: req.url.pathname + req.url.search,
-        headers: flat as unknown as http.OutgoingHttpHeaders,
-        // Each call on a connection of its own: a pooled socket the server has just closed would
-        // fail the call, and a teardown swallows that failure and loses the disconnect.
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          if (timer) clearTimeout(timer);
-          const cookie = res.headers['set-cookie'];
-          resolve({ status: res.statusCode ?? 0, setCookie: cookie && cookie.length ? cookie : undefined, text: Buffer.concat(chunks).toString('utf8') });
-        });
-        res.on('error', fail);
-      },
-    );
+    const request = openRequest(req.method, req.url, req.headers, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        if (timer) clearTimeout(timer);
+        const cookie = res.headers['set-cookie'];
+        resolve({ status: res.statusCode ?? 0, setCookie: cookie && cookie.length ? cookie : undefined, text: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', fail);
+    });
     // One deadline for the whole exchange (connection, answer and body), not an idle time-out:
     // a service that trickles bytes must not hold a call open for ever either.
     let timer: ReturnType<typeof setTimeout> | null = null;

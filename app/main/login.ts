@@ -1,7 +1,8 @@
 // Login of the master account, the step in which the page hands the login answer back and the
 // compact window becomes the main window, and the user info the page polls.
 import { ApiError, apiRequest, applyRefreshCookie, authedRequest } from './api';
-import { auth, isLoggedIn, type UserRecord } from './auth';
+import { auth, isLoggedIn, setLogin, setTokens, setUser, type UserRecord } from './auth';
+import type { BridgeResult, LoginRequest } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { setCachedUser } from './client-log';
 import { registerGlobalShortcuts } from './hotkeys';
@@ -9,22 +10,12 @@ import { startSSE } from './sse';
 import { loginWindow, setMainWindow } from './windows';
 import { isRecord, messageOf } from './values';
 
-export interface LoginRequest {
-  username?: unknown;
-  password?: unknown;
-  forceTakeover?: unknown;
-}
-
-export interface BridgeResult {
-  ok: boolean;
-  data?: unknown;
-  error?: string;
-  statusCode?: number | null;
-}
+/** `login`'s request as it arrives from the page: none of it checked yet. */
+type LoginAsSent = { [K in keyof LoginRequest]?: unknown };
 
 
 
-export async function login(request: LoginRequest | null | undefined): Promise<BridgeResult> {
+export async function login(request: LoginAsSent | null | undefined): Promise<BridgeResult> {
   const req = isRecord(request) ? request : {};
   const body: Record<string, unknown> = { username: req.username, password: req.password };
   if (req.forceTakeover === true) body.forceTakeover = true;
@@ -36,8 +27,7 @@ export async function login(request: LoginRequest | null | undefined): Promise<B
       console.error('[login] the service answered without an access token');
       return { ok: false, error: '서버 응답이 올바르지 않습니다', statusCode: null };
     }
-    auth.accessToken = reply.accessToken;
-    auth.user = isRecord(reply.user) ? (reply.user as UserRecord) : null;
+    setLogin(isRecord(reply.user) ? (reply.user as UserRecord) : null, reply.accessToken);
     applyRefreshCookie(res.setCookie);
     try {
       setCachedUser(auth.user?.username);
@@ -52,9 +42,8 @@ export async function login(request: LoginRequest | null | undefined): Promise<B
 
 export function goToMain(reply?: unknown): BridgeResult {
   if (isRecord(reply)) {
-    auth.user = isRecord(reply.user) ? (reply.user as UserRecord) : null;
-    auth.accessToken = typeof reply.accessToken === 'string' ? reply.accessToken : null;
-    if (typeof reply.refreshToken === 'string' && reply.refreshToken !== '') auth.refreshToken = reply.refreshToken;
+    setLogin(isRecord(reply.user) ? (reply.user as UserRecord) : null, typeof reply.accessToken === 'string' ? reply.accessToken : null);
+    if (typeof reply.refreshToken === 'string' && reply.refreshToken !== '') setTokens({ refreshToken: reply.refreshToken });
   }
   setMainWindow(loginWindow);
   try {
@@ -77,18 +66,18 @@ export async function getUser(): Promise<BridgeResult> {
     const info = isRecord(res.data) ? res.data : {};
     if (!isRecord(info.user)) return { ok: true, data: auth.user };
     const user: UserRecord = { ...(info.user as UserRecord), subAccounts: Array.isArray(info.subAccounts) ? info.subAccounts : [] };
-    auth.user = user;
+    setUser(user);
     return { ok: true, data: user };
   } catch (err) {
     const message = (err as { message?: unknown } | null)?.message;
-    console.error('[getUser] info call failed, answering the held user:', typeof message === 'string' ? message : String(err));
+    console.error('[getUser] info call failed, answering the held user:', messageOf(err));
     if (auth.user) return { ok: true, data: auth.user };
     return { ok: false, error: typeof message === 'string' && message !== '' ? message : '서버 오류' };
   }
 }
 
 export function registerLoginHandlers(): void {
-  handle('login', (_event, request?: LoginRequest) => login(request));
+  handle('login', (_event, request) => login(isRecord(request) ? request : null));
   handle('goToMain', (_event, reply?: unknown) => goToMain(reply));
   handle('getUser', () => getUser());
 }

@@ -52,7 +52,7 @@ function onAllWindowsClosed(): void {
   stopShortcutServer();
   stopHotkeyPoller();
   killMoonlight();
-  if (process.platform !== 'darwin') app.quit();
+  app.quit();
 }
 
 function load(): void {

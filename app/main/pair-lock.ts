@@ -1,17 +1,14 @@
 // The pair lock as the main process last heard it from a page. Only the stream-exit handling reads
 // it: while a page holds the lock, no session of another account is ended on the service.
+import type { PairLockState } from '../shared/bridge-contract';
 import { onPairLockMessage } from './bridge';
-
-export interface PairLockState {
-  locked: boolean;
-  owner: string | null;
-}
+import { isRecord } from './values';
 
 export let _pairLockState: PairLockState = { locked: false, owner: null };
 
 export function notifyPairLock(payload: unknown): void {
   try {
-    const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    const record = isRecord(payload) ? payload : {};
     const next: PairLockState = { locked: Boolean(record.locked), owner: typeof record.owner === 'string' ? record.owner : null };
     _pairLockState = next;
     console.log('[PairLock:main] sync ←', JSON.stringify({ locked: next.locked, owner: next.owner }));

@@ -3,28 +3,16 @@
 // Every call runs on the master's login; the acting account travels in the request.
 import { activeAsSubId, setActiveAccount } from './active-account';
 import { ApiError, authedRequest, BASE_URL, type RequestBody } from './api';
-import { auth, isLoggedIn } from './auth';
+import { auth, isLoggedIn, setUser } from './auth';
+import type { AccountOptions, BridgeResult } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { setCachedMachine } from './client-log';
 import { stopMoonlightTitlePoll } from './stream/branding';
 import { isLive, killMoonlight, killSlot, moonlightSlots, slotKey } from './stream/slots';
 import { isRecord, messageOf } from './values';
 
-export interface AccountOptions {
-  asSubId: string | null;
-  asUsername: string | null;
-  rental: boolean;
-  share: boolean;
-}
-
-export interface SessionResult {
-  ok: boolean;
-  data?: unknown;
-  error?: string;
-  statusCode?: number;
-  expired?: boolean;
-  slot?: string;
-}
+/** A request's account options once read: every field present, `asSubId` null for the master. */
+export type ActingAccount = { [K in keyof AccountOptions]-?: Exclude<AccountOptions[K], undefined> };
 
 /** Accounts whose stream client the keep-alive ended while their session goes on (offline mode). */
 export const _keepAliveSlots = new Set<string>();
@@ -35,7 +23,7 @@ const NOT_ALLOWED = '허용되지 않는 요청입니다';
 
 
 /** Reads the account options of a page request: anything but a text `asSubId` names the master. */
-export function readOptions(raw: unknown): AccountOptions {
+export function readOptions(raw: unknown): ActingAccount {
   const o = isRecord(raw) ? raw : {};
   return {
     asSubId: typeof o.asSubId === 'string' ? o.asSubId : null,
@@ -50,14 +38,14 @@ export interface Route {
   body: RequestBody | null;
 }
 
-export function connectRoute(o: AccountOptions): Route {
+export function connectRoute(o: ActingAccount): Route {
   if (o.asSubId !== null && o.share) return { path: '/api/rental/share/connect', body: { asRentalId: o.asSubId } };
   if (o.asSubId !== null && o.rental) return { path: '/api/rental/connect', body: { asRentalId: o.asSubId } };
   if (o.asSubId !== null) return { path: '/api/session/connect', body: { asSubId: o.asSubId } };
   return { path: '/api/session/connect', body: null };
 }
 
-export function disconnectRoute(o: AccountOptions, usedMinutes: number): Route {
+export function disconnectRoute(o: ActingAccount, usedMinutes: number): Route {
   if (o.asSubId !== null && o.share) return { path: '/api/rental/share/disconnect', body: { asRentalId: o.asSubId } };
   if (o.asSubId !== null && o.rental) return { path: '/api/rental/disconnect', body: { asRentalId: o.asSubId } };
   if (o.asSubId !== null) return { path: '/api/session/disconnect', body: { usedMinutes, asSubId: o.asSubId } };
@@ -78,10 +66,6 @@ function killAccountSlot(asSubId: string | null): void {
   }
 }
 
-function stopTitlePoll(): void {
-  stopMoonlightTitlePoll();
-}
-
 function killMaster(): void {
   try {
     killMoonlight();
@@ -97,7 +81,7 @@ function hasLiveStream(asSubId: string): boolean {
 
 // --- operations --------------------------------------------------------------------------------
 
-export async function connect(rawOptions?: unknown): Promise<SessionResult> {
+export async function connect(rawOptions?: unknown): Promise<BridgeResult> {
   if (!isLoggedIn()) return { ok: false, error: NOT_LOGGED_IN };
   const o = readOptions(rawOptions);
   const route = connectRoute(o);
@@ -118,7 +102,7 @@ export async function connect(rawOptions?: unknown): Promise<SessionResult> {
   }
 }
 
-export async function queueStatus(rawOptions?: unknown): Promise<SessionResult> {
+export async function queueStatus(rawOptions?: unknown): Promise<BridgeResult> {
   if (!isLoggedIn()) return { ok: false, error: NOT_LOGGED_IN };
   const o = readOptions(rawOptions);
   const path = o.asSubId === null ? '/api/session/queue-status' : `/api/session/queue-status?asSubId=${encodeURIComponent(o.asSubId)}`;
@@ -131,7 +115,7 @@ export async function queueStatus(rawOptions?: unknown): Promise<SessionResult> 
   }
 }
 
-export async function queueCancel(rawOptions?: unknown): Promise<SessionResult> {
+export async function queueCancel(rawOptions?: unknown): Promise<BridgeResult> {
   if (!isLoggedIn()) return { ok: false };
   const o = readOptions(rawOptions);
   try {
@@ -142,7 +126,7 @@ export async function queueCancel(rawOptions?: unknown): Promise<SessionResult> 
   }
 }
 
-export async function disconnect(minutes?: unknown, rawOptions?: unknown): Promise<SessionResult> {
+export async function disconnect(minutes?: unknown, rawOptions?: unknown): Promise<BridgeResult> {
   const o = readOptions(rawOptions);
   // Only a whole, non-negative number of minutes is sent or charged; anything else counts as 0.
   const used = typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0 ? Math.ceil(minutes) : 0;
@@ -156,30 +140,30 @@ export async function disconnect(minutes?: unknown, rawOptions?: unknown): Promi
   }
   killAccountSlot(o.asSubId);
   if (o.asSubId === null) {
-    stopTitlePoll();
+    stopMoonlightTitlePoll();
     killMaster();
     if (auth.user && used !== 0) {
       const credits = typeof auth.user.credits === 'number' && Number.isFinite(auth.user.credits) ? auth.user.credits : 0;
-      auth.user.credits = Math.max(0, credits - used);
+      setUser({ ...auth.user, credits: Math.max(0, credits - used) });
     }
   }
   if (o.asSubId === activeAsSubId) setActiveAccount(null, masterName());
   return { ok: true };
 }
 
-export function keepAlive(rawOptions?: unknown): SessionResult {
+export function keepAlive(rawOptions?: unknown): BridgeResult {
   const o = readOptions(rawOptions);
   if (o.asSubId !== null) {
     _keepAliveSlots.add(o.asSubId);
     killAccountSlot(o.asSubId);
     return { ok: true, slot: o.asSubId };
   }
-  stopTitlePoll();
+  stopMoonlightTitlePoll();
   killMaster();
   return { ok: true };
 }
 
-export async function heartbeat(): Promise<SessionResult> {
+export async function heartbeat(): Promise<BridgeResult> {
   if (!isLoggedIn()) return { ok: false, expired: true };
   const delegate = activeAsSubId !== null && hasLiveStream(activeAsSubId) ? activeAsSubId : null;
   try {
@@ -205,7 +189,7 @@ export function isServicePath(path: unknown): path is string {
   }
 }
 
-export async function apiCall(method?: unknown, path?: unknown, body?: unknown): Promise<SessionResult> {
+export async function apiCall(method?: unknown, path?: unknown, body?: unknown): Promise<BridgeResult> {
   if (!isLoggedIn()) return { ok: false, error: NOT_LOGGED_IN };
   const verb = method === undefined || method === null || method === '' ? 'GET' : typeof method === 'string' ? method.toUpperCase() : '';
   if (!METHODS.has(verb) || !isServicePath(path)) return { ok: false, error: NOT_ALLOWED };

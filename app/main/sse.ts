@@ -2,16 +2,17 @@
 // the service ends this login when the account is taken over on another PC. It is reopened 5 s
 // after it breaks, except after a 401, and carries no time-out: an idle stream is never closed here.
 import { app } from 'electron';
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { BASE_URL } from './api';
 import { auth, clearAuth, isLoggedIn } from './auth';
+import { openRequest } from './http';
 import { BRAND, LAUNCHER_VERSION } from './identity';
 import { getMachineGuid } from './machine-id';
 import { killAllSlots, killPairProc, killStalePairProcs } from './stream/slots';
 import { safeSend } from './windows';
-import { messageOf } from './values';
+import type { ForcedLogoutInfo } from '../shared/bridge-contract';
+import { attempt, isRecord, messageOf } from './values';
 
 export const SSE_RECONNECT_MS = 5000;
 export const FORCE_LOGOUT_RELAUNCH_MS = 1500;
@@ -24,10 +25,6 @@ export let _forceLogoutTimer: NodeJS.Timeout | null = null;
 // Bumped by every start and stop: the handlers of a request that has been replaced see another
 // number and leave the newer request and the reconnect alone.
 let _sseGeneration = 0;
-
-export interface ForcedLogoutInfo {
-  reason: string;
-}
 
 /**
  * Splits the stream into blocks (a blank line ends one; CRLF counts as a line end) and gives the
@@ -82,10 +79,8 @@ export function forcedLogoutOf(data: string): ForcedLogoutInfo | null {
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as { event?: unknown; reason?: unknown };
-  if (record.event !== 'force_logout') return null;
-  return { reason: typeof record.reason === 'string' && record.reason !== '' ? record.reason : 'other_device' };
+  if (!isRecord(value) || value.event !== 'force_logout') return null;
+  return { reason: typeof value.reason === 'string' && value.reason !== '' ? value.reason : 'other_device' };
 }
 
 
@@ -107,61 +102,39 @@ export function startSSE(): void {
   };
   try {
     const url = new URL('/api/events/me', BASE_URL);
-    const lib = url.protocol === 'https:' ? https : http;
-    const headers: string[] = [
-      'Authorization',
-      `Bearer ${auth.accessToken ?? ''}`,
-      'x-machine-id',
-      getMachineGuid(),
-      'x-launcher-version',
-      LAUNCHER_VERSION,
-      'x-brand',
-      BRAND,
-      'Accept',
-      'text/event-stream',
-      'Cache-Control',
-      'no-cache',
-      // Node adds no Host to headers given as a list; it goes last, where Node puts it otherwise.
-      'Host',
-      url.host,
+    const headers: Array<[string, string]> = [
+      ['Authorization', `Bearer ${auth.accessToken ?? ''}`],
+      ['x-machine-id', getMachineGuid()],
+      ['x-launcher-version', LAUNCHER_VERSION],
+      ['x-brand', BRAND],
+      ['Accept', 'text/event-stream'],
+      ['Cache-Control', 'no-cache'],
     ];
-    const req = lib.request(
-      {
-        method: 'GET',
-        protocol: url.protocol,
-        hostname: url.hostname.replace(/^\[|\]$/g, ''),
-        port: url.port || undefined,
-        path: url.pathname,
-        headers: headers as unknown as http.OutgoingHttpHeaders,
-        // Its own connection: a pooled socket's idle time-out must not reach a stream that is quiet for hours.
-        agent: false,
-      },
-      (res) => {
-        if (!current()) {
-          res.destroy();
-          return;
-        }
-        if (res.statusCode !== 200) {
-          console.warn('[v3.2.9.3 SSE] connect failed:', res.statusCode);
-          const status = res.statusCode;
-          finish(status !== 401);
-          req.destroy();
-          return;
-        }
-        const parser = new SseBlockParser();
-        res.on('data', (piece: Buffer) => {
+    const req = openRequest('GET', url, headers, (res) => {
+      if (!current()) {
+        res.destroy();
+        return;
+      }
+      if (res.statusCode !== 200) {
+        console.warn('[v3.2.9.3 SSE] connect failed:', res.statusCode);
+        const status = res.statusCode;
+        finish(status !== 401);
+        req.destroy();
+        return;
+      }
+      const parser = new SseBlockParser();
+      res.on('data', (piece: Buffer) => {
+        if (!current()) return;
+        for (const data of parser.push(piece)) {
+          const forced = forcedLogoutOf(data);
+          if (forced) _handleForceLogout(forced.reason);
           if (!current()) return;
-          for (const data of parser.push(piece)) {
-            const forced = forcedLogoutOf(data);
-            if (forced) _handleForceLogout(forced.reason);
-            if (!current()) return;
-          }
-        });
-        res.on('end', () => finish(true));
-        res.on('error', () => finish(true));
-        res.on('close', () => finish(true));
-      },
-    );
+        }
+      });
+      res.on('end', () => finish(true));
+      res.on('error', () => finish(true));
+      res.on('close', () => finish(true));
+    });
     req.on('error', (err) => {
       if (finished || !current()) return;
       console.warn('[v3.2.9.3 SSE] req error:', messageOf(err));
@@ -197,14 +170,6 @@ export function stopSSE(): void {
     req.destroy();
   } catch {
     // a request that cannot be closed is forgotten all the same
-  }
-}
-
-function attempt(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // each step of the forced logout stands alone
   }
 }
 

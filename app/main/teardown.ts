@@ -3,14 +3,15 @@
 // ends them one after another and swallows every single failure, so that one dead account never
 // leaves the others booked and charging.
 import { BrowserWindow, type IpcMainInvokeEvent } from 'electron';
-import { apiRequest, authedRequest, type RequestBody } from './api';
+import { apiRequest, authedRequest, refreshCookie, type RequestBody } from './api';
 import { auth, clearAuth, isLoggedIn } from './auth';
+import type { BridgeResult } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { unregisterGlobalShortcuts } from './hotkeys';
 import { stopSSE } from './sse';
 import { killAllSlots, killMoonlight, moonlightSlots } from './stream/slots';
-import { mainWindow } from './windows';
-import { isRecord, messageOf } from './values';
+import { isAlive, mainWindow } from './windows';
+import { attempt, isRecord, messageOf } from './values';
 
 /** Set by the first quit teardown of this run; never reset. */
 export let _shutdownDisconnectSent = false;
@@ -73,14 +74,6 @@ async function post(path: string, body: RequestBody | null): Promise<void> {
     await authedRequest('POST', path, body);
   } catch {
     // one account's failure must not keep the next one booked
-  }
-}
-
-function attempt(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // each step of an end stands alone
   }
 }
 
@@ -154,7 +147,7 @@ async function logoutSafetyNet(v: Variant): Promise<void> {
 /** Frees the account for another PC; not retried after a refresh, the login ends either way. */
 async function serviceLogout(): Promise<void> {
   try {
-    const cookie = auth.refreshToken ? `refreshToken=${auth.refreshToken}` : null;
+    const cookie = auth.refreshToken ? refreshCookie(auth.refreshToken) : null;
     await apiRequest('POST', '/api/auth/logout', null, auth.accessToken, cookie);
   } catch {
     // the tokens are dropped all the same
@@ -166,7 +159,7 @@ function killEveryStream(): void {
   attempt(killMoonlight);
 }
 
-export async function logout(): Promise<{ ok: true }> {
+export async function logout(): Promise<BridgeResult> {
   if (isLoggedIn()) {
     try {
       await logoutSafetyNet(LOGOUT);
@@ -201,7 +194,7 @@ async function endForQuit(v: Variant, errorLine: string): Promise<void> {
 
 function closeWindow(win: BrowserWindow | null | undefined): void {
   attempt(() => {
-    if (win && !win.isDestroyed()) win.close();
+    if (isAlive(win)) win.close();
   });
 }
 

@@ -2,9 +2,10 @@
 // launcher, and the forced update when the service refuses this version. The updater keeps all of
 // its own checks of what it downloads (the feed's hash, and on Windows the publisher's signature).
 import { app, dialog, shell, type BrowserWindow } from 'electron';
+import type { UpdateEvent, UpdateEventMap } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { deployment } from './deployment';
-import { loginWindow, mainWindow } from './windows';
+import { isPageAlive, loginWindow, mainWindow } from './windows';
 import { messageOf } from './values';
 
 /** The part of the auto-updater the launcher uses. */
@@ -57,7 +58,7 @@ export async function getAutoUpdater(): Promise<Updater | null> {
 
 function pushTo(win: BrowserWindow | null, name: string, payload: unknown): void {
   try {
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+    if (!isPageAlive(win)) return;
     win.webContents.send(name, payload);
   } catch {
     // a window that is going away misses the notice
@@ -65,7 +66,7 @@ function pushTo(win: BrowserWindow | null, name: string, payload: unknown): void
 }
 
 /** The update notices reach the compact window also before login, when no main window exists yet. */
-export function sendToLauncher(name: string, payload: unknown): void {
+export function sendToLauncher<K extends UpdateEvent>(name: K, ...[payload]: UpdateEventMap[K]): void {
   pushTo(loginWindow, name, payload);
   if (mainWindow !== loginWindow) pushTo(mainWindow, name, payload);
 }

@@ -1,11 +1,12 @@
 // The compact window: created off-screen, revealed once its page has drawn, and the target of
 // every notice the main process pushes once the page has entered the main view.
 import { BrowserWindow, type WebContents } from 'electron';
+import type { BridgeResult, ContentSize, Notice, NoticeMap } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { unregisterGlobalShortcuts } from './hotkeys';
 import { ICON_PATH, pagePath, PRELOAD_PATH } from './paths';
 import { killMoonlight } from './stream/slots';
-import { messageOf } from './values';
+import { attempt, messageOf } from './values';
 
 export let loginWindow: BrowserWindow | null = null;
 export let mainWindow: BrowserWindow | null = null;
@@ -45,12 +46,14 @@ export function rendererLevelName(level: unknown): string {
   return RENDERER_LEVELS[level as string] ?? 'log';
 }
 
-function alive(win: BrowserWindow | null): win is BrowserWindow {
+/** A window that has not been destroyed; every window call of the launcher checks this first. */
+export function isAlive(win: BrowserWindow | null | undefined): win is BrowserWindow {
   return Boolean(win && !win.isDestroyed());
 }
 
-function pageAlive(win: BrowserWindow | null): win is BrowserWindow {
-  return alive(win) && Boolean(win.webContents) && !win.webContents.isDestroyed();
+/** A live window whose page can still be sent to. */
+export function isPageAlive(win: BrowserWindow | null | undefined): win is BrowserWindow {
+  return isAlive(win) && Boolean(win.webContents) && !win.webContents.isDestroyed();
 }
 
 export function setMainWindow(win: BrowserWindow | null): void {
@@ -58,7 +61,7 @@ export function setMainWindow(win: BrowserWindow | null): void {
 }
 
 export function createLoginWindow(): BrowserWindow {
-  if (alive(loginWindow)) {
+  if (isAlive(loginWindow)) {
     loginWindow.focus();
     return loginWindow;
   }
@@ -82,7 +85,7 @@ export function createLoginWindow(): BrowserWindow {
   lockNavigation(win);
 
   win.once('ready-to-show', () => {
-    if (win.isDestroyed()) return;
+    if (!isAlive(win)) return;
     // Shown while still off-screen, so the first frames (a white one included) are drawn where nobody sees them.
     if (!win.isVisible()) win.show();
     setTimeout(revealLoginWindow, REVEAL_FALLBACK_MS);
@@ -98,16 +101,9 @@ export function createLoginWindow(): BrowserWindow {
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
     if (loginWindow === win) loginWindow = null;
-    try {
-      unregisterGlobalShortcuts();
-    } catch {
-      // closing goes on
-    }
-    try {
-      killMoonlight();
-    } catch {
-      // closing goes on
-    }
+    // Closing goes on whatever either step does.
+    attempt(unregisterGlobalShortcuts);
+    attempt(killMoonlight);
   });
 
   void win.loadFile(pagePath('nuvro')).catch((err: unknown) => console.error('[Window] page failed to load:', String(err)));
@@ -116,16 +112,9 @@ export function createLoginWindow(): BrowserWindow {
 
 export function revealLoginWindow(): void {
   const win = loginWindow;
-  if (_nuvroRevealed || !alive(win)) return;
+  if (_nuvroRevealed || !isAlive(win)) return;
   _nuvroRevealed = true;
   console.log('[Window] compact window revealed');
-  const attempt = (step: () => void) => {
-    try {
-      step();
-    } catch {
-      // each step of the reveal stands alone
-    }
-  };
   attempt(() => {
     if (!win.isVisible()) win.show();
   });
@@ -140,9 +129,9 @@ function fallbackScript(channel: string, args: unknown[]): string {
   return `(function(){var d=JSON.parse(${literal});window.dispatchEvent(new CustomEvent('ipcFallback',{detail:d}));})()`;
 }
 
-export function safeSend(channel: string, ...args: unknown[]): void {
+export function safeSend<K extends Notice>(channel: K, ...args: NoticeMap[K]): void {
   const win = mainWindow;
-  if (!pageAlive(win)) return;
+  if (!isPageAlive(win)) return;
   try {
     win.webContents.send(channel, ...args);
   } catch (err) {
@@ -170,11 +159,11 @@ const REPAINT_AT_MS = [100, 500, 1000, 2000, 3000, 5000];
 
 export function forceRepaint(): void {
   const win = mainWindow;
-  if (!pageAlive(win)) return;
+  if (!isPageAlive(win)) return;
   try {
     for (const at of REPAINT_AT_MS) {
       setTimeout(() => {
-        if (!pageAlive(win)) return;
+        if (!isPageAlive(win)) return;
         try {
           win.webContents.executeJavaScript(REFLOW_SCRIPT).catch(() => {});
           win.webContents.invalidate();
@@ -184,12 +173,12 @@ export function forceRepaint(): void {
       }, at);
     }
     setTimeout(() => {
-      if (!alive(win)) return;
+      if (!isAlive(win)) return;
       try {
         const [w, h] = win.getSize();
         win.setSize(w + 1, h);
         setTimeout(() => {
-          if (alive(win)) win.setSize(w, h);
+          if (isAlive(win)) win.setSize(w, h);
         }, 50);
       } catch {
         // as above
@@ -200,19 +189,17 @@ export function forceRepaint(): void {
   }
 }
 
-export interface ContentSize {
-  w?: unknown;
-  h?: unknown;
-}
+/** A size as the page sent it: each side is read as a number and clamped. */
+type SizeAsSent = { [K in keyof ContentSize]?: unknown };
 
 function clampDimension(value: unknown, min: number, max: number): number {
   const n = Math.round(Number(value));
   return Math.min(max, Math.max(min, Number.isFinite(n) ? n : 0));
 }
 
-export function resizeToContent(size: ContentSize | undefined): { ok: boolean } {
+export function resizeToContent(size: SizeAsSent | null | undefined): BridgeResult {
   const win = loginWindow;
-  if (!alive(win) || !size) return { ok: false };
+  if (!isAlive(win) || !size) return { ok: false };
   const width = clampDimension(size.w, 120, 1400);
   const height = clampDimension(size.h, 60, 1200);
   try {
@@ -225,8 +212,8 @@ export function resizeToContent(size: ContentSize | undefined): { ok: boolean } 
   return { ok: true };
 }
 
-export function setAlwaysOnTop(flag?: unknown): { ok: boolean; alwaysOnTop: boolean } {
-  const target = alive(loginWindow) ? loginWindow : BrowserWindow.getFocusedWindow();
+export function setAlwaysOnTop(flag?: unknown): BridgeResult {
+  const target = isAlive(loginWindow) ? loginWindow : BrowserWindow.getFocusedWindow();
   if (!target) return { ok: false, alwaysOnTop: false };
   const next = typeof flag === 'boolean' ? flag : !target.isAlwaysOnTop();
   try {
@@ -239,7 +226,7 @@ export function setAlwaysOnTop(flag?: unknown): { ok: boolean; alwaysOnTop: bool
 
 export function moveWindow(sender: WebContents | null, dx: unknown, dy: unknown): void {
   const win = (sender && BrowserWindow.fromWebContents(sender)) || BrowserWindow.getFocusedWindow();
-  if (!alive(win)) return;
+  if (!isAlive(win)) return;
   const [x, y] = win.getPosition();
   win.setPosition(x + Math.round(Number(dx) || 0), y + Math.round(Number(dy) || 0));
 }
@@ -253,7 +240,8 @@ export function registerWindowHandlers(): void {
     revealLoginWindow();
     return { ok: true };
   });
-  handle('resizeToContent', (_event, size?: ContentSize) => resizeToContent(size));
+  // Any value will do: a missing or falsy one is refused, and a side that is not a number clamps to the minimum.
+  handle('resizeToContent', (_event, size) => resizeToContent(size as SizeAsSent | null | undefined));
   handle('setAlwaysOnTop', (_event, flag?: unknown) => setAlwaysOnTop(flag));
   handle('moveWindow', (event, dx: unknown, dy: unknown) => moveWindow(event.sender, dx, dy));
   handle('minimize', () => minimizeFocused());

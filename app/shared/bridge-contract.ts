@@ -87,9 +87,11 @@ export interface StreamSettings {
   [key: string]: unknown;
 }
 
+/** Keys beyond these that the file holds are handed back as they are. */
 export interface SavedLogin {
   username?: string;
   password?: string;
+  [key: string]: unknown;
 }
 
 export interface MemoDocument {
@@ -156,9 +158,11 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 // ---------------------------------------------------------------------------------------------------
 // Requests: name → [arguments as the page sends them, answer]
 
-interface Request<A extends unknown[], R> {
+interface Request<A extends unknown[], R, W extends unknown[] = A> {
   args: A;
   answer: R;
+  /** what the preload sends, where it reshapes the arguments */
+  sent: W;
 }
 
 /** Requests a page sends through a member of `QX` of the same name. */
@@ -176,7 +180,7 @@ export interface NamedRequestMap {
   goToLogin: Request<[], BridgeResult>;
   openSettings: Request<[], BridgeResult>;
   closeSettings: Request<[], BridgeResult>;
-  login: Request<[username: string, password: string, options?: LoginOptions], BridgeResult>;
+  login: Request<[username: string, password: string, options?: LoginOptions], BridgeResult, [request: LoginRequest]>;
   logout: Request<[], BridgeResult>;
   getUser: Request<[], BridgeResult>;
   connect: Request<[options?: AccountOptions], BridgeResult>;
@@ -229,9 +233,13 @@ export type InvokeRequest = keyof InvokeRequestMap;
 export type RequestChannel = keyof RequestMap;
 export type RequestArgs<K extends RequestChannel> = RequestMap[K]['args'];
 export type RequestAnswer<K extends RequestChannel> = RequestMap[K]['answer'];
+export type RequestSent<K extends RequestChannel> = RequestMap[K]['sent'];
 
-/** What a main-process handler receives: the page's arguments, position by position, unchecked. */
-export type HandlerArgs<K extends RequestChannel> = { [I in keyof RequestArgs<K>]: unknown };
+/** What a main-process handler receives: what the preload sent, position by position, unchecked. */
+export type HandlerArgs<K extends RequestChannel> = Unchecked<RequestSent<K>>;
+
+// Mapped over a type parameter, so a tuple stays a tuple of the same length and optional positions.
+type Unchecked<T extends unknown[]> = { [I in keyof T]: unknown };
 
 // ---------------------------------------------------------------------------------------------------
 // Notices: name → payload values

@@ -24,12 +24,19 @@ let chromiumOptions = { headless: true, remoteDebuggingPort: null as number | nu
 // ---------------------------------------------------------------------------------------------
 // ipcMain
 
-interface IpcEvent {
+/** What a request handler gets with a request; the frame is only its address here. */
+export interface IpcMainInvokeEvent {
   sender: WebContents;
-  senderFrame: { url: string };
+  readonly senderFrame: { url: string } | null;
   frameId: number;
   processId: number;
+  type: 'frame';
 }
+
+/** What a message listener gets; no message of the launcher is answered, so there is no `reply`. */
+export type IpcMainEvent = IpcMainInvokeEvent;
+
+type IpcEvent = IpcMainInvokeEvent;
 
 type InvokeHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
@@ -105,7 +112,7 @@ export class WebContents extends EventEmitter {
   }
 
   private ipcEvent(frameUrl: string): IpcEvent {
-    return { sender: this, senderFrame: { url: frameUrl }, frameId: 1, processId: this.id };
+    return { sender: this, senderFrame: { url: frameUrl }, frameId: 1, processId: this.id, type: 'frame' };
   }
 
   /** The in-memory page, through which a test acts as the page. */

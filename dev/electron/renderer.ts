@@ -7,7 +7,12 @@ interface BridgeCall {
   args: unknown[];
 }
 
-type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
+/** What a notice's listener gets first; the launcher's listeners never look at it. */
+export interface IpcRendererEvent {
+  sender: typeof ipcRenderer;
+}
+
+type Listener = (event: IpcRendererEvent, ...args: unknown[]) => void;
 
 const w = window as unknown as Record<string, unknown>;
 const binding = w.__nuvroIpc as ((call: BridgeCall) => Promise<unknown>) | undefined;
@@ -74,7 +79,7 @@ export const contextBridge = {
   },
   // Pages here share the preload's world, so the script simply runs; like the real shell, it gets
   // only its arguments and not the preload's scope (the preload keeps it self-contained).
-  executeInMainWorld({ func, args = [] }: { func: (...a: unknown[]) => unknown; args?: unknown[] }): unknown {
-    return func(...args);
+  executeInMainWorld<A extends unknown[]>({ func, args }: { func: (...a: A) => unknown; args?: A }): unknown {
+    return func(...((args ?? []) as A));
   },
 };

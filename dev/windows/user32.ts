@@ -8,6 +8,12 @@ import type { Rect } from '../../app/main/platform/user32';
 export type { Rect } from '../../app/main/platform/user32';
 export * from '../../app/main/platform/user32-constants';
 
+/**
+ * Held to the door it replaces: a function of the door missing here, or one with another
+ * signature, fails the type-check (the default must meet the constraint).
+ */
+export type StandsInFor<Self extends typeof import('../../app/main/platform/user32') = typeof import('./user32')> = Self;
+
 const WS_VISIBLE = 0x10000000;
 const WS_MINIMIZE = 0x20000000;
 

@@ -28,10 +28,10 @@ async function openWindow(file: string): Promise<{ win: Win; page: Page }> {
 
 beforeAll(async () => {
   app = await loadApp({ backend: 'chromium', deferMain: true });
-  windows = await app.module<Windows>('app/main/windows.ts');
+  windows = await import('../../app/main/windows');
   windows.registerWindowHandlers();
-  (await app.module<typeof import('../../app/main/external')>('app/main/external.ts')).registerExternalHandlers();
-  (await app.module<typeof import('../../app/main/pair-lock')>('app/main/pair-lock.ts')).registerPairLockListener();
+  (await import('../../app/main/external')).registerExternalHandlers();
+  (await import('../../app/main/pair-lock')).registerPairLockListener();
   app.ready();
   ({ win, page } = await openWindow(path.join(ROOT, 'app/renderer/nuvro/index.html')));
   windows.setMainWindow(win as never);
@@ -63,7 +63,7 @@ describe('QX', () => {
   it('offers exactly the named operations, and the tables match the bridge’s own', async () => {
     const keys = await page.evaluate(() => Object.keys((window as unknown as { QX: object }).QX));
     expect([...keys].sort()).toEqual([...NAMED].sort());
-    const channels = await import('../../app/preload/channels');
+    const channels = await import('../../app/shared/bridge-contract');
     expect([...channels.INVOKE_REQUESTS]).toEqual(INVOKE);
     expect([...channels.PUSH_EVENTS]).toEqual(EVENTS);
   });
@@ -142,7 +142,7 @@ describe('QX', () => {
       return String(qx.notifyPairLock({ locked: true, owner: 'rental:9' }));
     });
     expect(returned).toBe('undefined');
-    const pairLock = await app.module<typeof import('../../app/main/pair-lock')>('app/main/pair-lock.ts');
+    const pairLock = await import('../../app/main/pair-lock');
     await until(() => pairLock._pairLockState.locked, 3000);
     expect(pairLock._pairLockState).toEqual({ locked: true, owner: 'rental:9' });
   });
@@ -170,7 +170,7 @@ describe('pushed notice fallback', () => {
       throw new Error('push refused');
     };
     try {
-      windows.safeSend('forcedLogout', payload);
+      windows.safeSend('forcedLogout', payload as never); // any payload: the fallback's quoting is what counts
     } finally {
       win.webContents.send = send;
     }

@@ -1,6 +1,8 @@
 // Loads the launcher's main process afresh inside the test process, over the in-memory window
 // shell, with its own temp folders and (optionally) a simulated service as the deployment's base
-// address. Every call gives a clean module registry, so module state starts at its initial values.
+// address. Every call gives a clean module registry, so module state starts at its initial values;
+// a test reaches the loaded app's modules with a plain `await import(...)` made after the load,
+// which resolves in that same registry.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,8 +18,6 @@ export interface LoadedApp {
   dataDir: string;
   /** Reports the shell ready (runs the launcher's ready steps). */
   ready(): void;
-  /** Imports a main-process module from the same registry as the loaded app. */
-  module<T>(relPath: string): Promise<T>;
   readLog(): string;
   dispose(): Promise<void>;
 }
@@ -75,7 +75,6 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
     logFile: path.join(appRoot, 'launcher.log'),
     dataDir: path.join(roaming, 'NUVRO'),
     ready: () => shell.devRuntime.ready(),
-    module: <T>(rel: string) => import(/* @vite-ignore */ path.join(ROOT, rel)) as Promise<T>,
     readLog: () => (fs.existsSync(loaded.logFile) ? fs.readFileSync(loaded.logFile, 'utf8') : ''),
     dispose: async () => {
       await shell.devRuntime.reset();
@@ -90,9 +89,9 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
   return loaded;
 }
 
-/** The compact window's in-memory page, once the ready steps created it. */
-export async function compactPage(app: LoadedApp) {
-  const windows = await app.module<typeof import('../../app/main/windows')>('app/main/windows.ts');
+/** The compact window's in-memory page, once the ready steps of the app loaded last created it. */
+export async function compactPage(_app: LoadedApp) {
+  const windows = await import('../../app/main/windows');
   const win = windows.loginWindow;
   if (!win) throw new Error('no compact window');
   return (win.webContents as unknown as InstanceType<Shell['WebContents']>).page;

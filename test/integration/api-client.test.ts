@@ -16,6 +16,7 @@ let svc: ServiceHandle;
 let app: LoadedApp;
 let api: Api;
 let auth: Auth['auth'];
+let authModule: Auth;
 
 beforeAll(async () => {
   svc = await startService();
@@ -28,8 +29,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   app = await loadApp({ serviceUrl: svc.url, deferMain: true });
-  api = await app.module<Api>('app/main/api.ts');
-  auth = (await app.module<Auth>('app/main/auth.ts')).auth;
+  api = await import('../../app/main/api');
+  authModule = await import('../../app/main/auth');
+  auth = authModule.auth;
   outdated.mockClear();
 });
 afterEach(async () => {
@@ -54,7 +56,7 @@ async function failure(p: Promise<unknown>): Promise<Error & { statusCode?: numb
 /** A real login on the simulated service, kept in `auth` the way the login does it. */
 async function logIn(): Promise<void> {
   const res = await api.apiRequest('POST', '/api/auth/login', { ...DEMO_LOGIN });
-  auth.accessToken = (res.data as { accessToken: string }).accessToken;
+  authModule.setTokens({ accessToken: (res.data as { accessToken: string }).accessToken });
   api.applyRefreshCookie(res.setCookie);
 }
 
@@ -173,7 +175,7 @@ describe('authorised calls and the token refresh', () => {
 
   it.each([
     ['refresh refused', () => svc.addRule({ path: '/api/auth/refresh', action: 'status', status: 401, body: { error: '다시 로그인' } }), '다시 로그인'],
-    ['no refresh token held', () => void (auth.refreshToken = null), 'no refresh token'],
+    ['no refresh token held', () => authModule.setTokens({ refreshToken: null }), 'no refresh token'],
     ['refresh answer without an access token', () => svc.addRule({ path: '/api/auth/refresh', action: 'status', status: 200, body: { ok: true } }), 'refresh answer without an access token'],
   ])('%s: fails with the first 401 and logs the refresh failure', async (_name, arrange, logged) => {
     arrange();
@@ -215,7 +217,7 @@ describe('authorised calls and the token refresh', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const call = failure(api.authedRequest('GET', '/api/mypage/info'));
     await new Promise((r) => setTimeout(r, 50));
-    (await app.module<Auth>('app/main/auth.ts')).clearAuth();
+    (await import('../../app/main/auth')).clearAuth();
     expect((await call).statusCode).toBe(401);
     expect(refreshes()).toBe(1);
     expect(auth).toEqual({ accessToken: null, refreshToken: null, user: null });
@@ -256,7 +258,7 @@ describe('decoding', () => {
     await new Promise<void>((r) => split!.listen(0, '127.0.0.1', r));
     await app.dispose();
     app = await loadApp({ serviceUrl: `http://127.0.0.1:${(split!.address() as AddressInfo).port}`, deferMain: true });
-    const splitApi = await app.module<Api>('app/main/api.ts');
+    const splitApi = await import('../../app/main/api');
     await expect(splitApi.apiRequest('GET', '/api/x')).resolves.toEqual({ data: { text: '가나' } });
   });
 });

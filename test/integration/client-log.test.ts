@@ -12,7 +12,7 @@ let cl: ClientLog;
 beforeAll(async () => {
   svc = await startService();
   app = await loadApp({ serviceUrl: svc.url, deferMain: true });
-  cl = await app.module<ClientLog>('app/main/client-log.ts');
+  cl = await import('../../app/main/client-log');
 });
 afterAll(async () => {
   await app.dispose();

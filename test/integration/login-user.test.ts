@@ -4,13 +4,13 @@ import { startService, type ForceLogoutEvent, type ServiceHandle } from '../../d
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
 type Auth = typeof import('../../app/main/auth');
-type Windows = typeof import('../../app/main/windows');
 type Page = Awaited<ReturnType<typeof compactPage>>;
 
 let svc: ServiceHandle;
 let app: LoadedApp;
 let page: Page;
 let auth: Auth['auth'];
+let authModule: Auth;
 
 beforeAll(async () => {
   svc = await startService();
@@ -21,7 +21,8 @@ beforeEach(async () => {
   app = await loadApp({ serviceUrl: svc.url });
   app.ready();
   page = await compactPage(app);
-  auth = (await app.module<Auth>('app/main/auth.ts')).auth;
+  authModule = await import('../../app/main/auth');
+  auth = authModule.auth;
 });
 afterEach(async () => {
   svc.clearRules();
@@ -112,7 +113,7 @@ describe('login', () => {
 describe('goToMain', () => {
   it('takes the login answer back, a refresh token in the body replacing the cookie one', async () => {
     const res = await login();
-    const windows = await app.module<Windows>('app/main/windows.ts');
+    const windows = await import('../../app/main/windows');
     expect(windows.mainWindow).toBeNull();
     expect(await page.invoke('goToMain', { ...res.data, refreshToken: 'from-body' })).toEqual({ ok: true });
     expect(auth).toMatchObject({ accessToken: res.data.accessToken, refreshToken: 'from-body', user: { username: DEMO_LOGIN.username } });
@@ -133,7 +134,7 @@ describe('goToMain', () => {
     expect(await page.invoke('goToMain')).toEqual({ ok: true });
     expect(auth).toEqual(before);
     expect(auth.accessToken).toBe(res.data.accessToken);
-    const windows = await app.module<Windows>('app/main/windows.ts');
+    const windows = await import('../../app/main/windows');
     expect(windows.mainWindow).toBe(windows.loginWindow);
     await streamOpened(res.data.accessToken);
   });
@@ -171,7 +172,7 @@ describe('getUser', () => {
 
   it('without a held user, a failure is answered with its text', async () => {
     await login();
-    auth.user = null;
+    authModule.setUser(null);
     svc.addRule({ path: '/api/mypage/info', action: 'status', status: 500, body: { error: '서버 점검 중' } });
     expect(await getUser()).toEqual({ ok: false, error: '서버 점검 중' });
   });

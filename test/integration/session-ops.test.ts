@@ -6,8 +6,6 @@ import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
 type Auth = typeof import('../../app/main/auth');
 type Active = typeof import('../../app/main/active-account');
-type Slots = typeof import('../../app/main/stream/slots');
-type Session = typeof import('../../app/main/session');
 type Page = Awaited<ReturnType<typeof compactPage>>;
 type Result = { ok: boolean; data?: any; error?: string; statusCode?: number; expired?: boolean; slot?: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -15,6 +13,7 @@ let svc: ServiceHandle;
 let app: LoadedApp;
 let page: Page;
 let auth: Auth['auth'];
+let authModule: Auth;
 let active: Active;
 let child: ChildProcess | null = null;
 
@@ -30,8 +29,9 @@ beforeEach(async () => {
   app = await loadApp({ serviceUrl: svc.url });
   app.ready();
   page = await compactPage(app);
-  auth = (await app.module<Auth>('app/main/auth.ts')).auth;
-  active = await app.module<Active>('app/main/active-account.ts');
+  authModule = await import('../../app/main/auth');
+  auth = authModule.auth;
+  active = await import('../../app/main/active-account');
   const res = (await page.invoke('login', { ...DEMO_LOGIN, forceTakeover: false })) as Result;
   expect(res.ok).toBe(true);
   svc.requests.length = 0;
@@ -89,7 +89,7 @@ describe('connect', () => {
   });
 
   it.each(['connect', 'queueStatus', 'apiCall'])('%s needs a login', async (channel) => {
-    auth.accessToken = null;
+    authModule.setTokens({ accessToken: null });
     expect(await call(channel, channel === 'apiCall' ? 'GET' : {}, '/api/mypage/info')).toEqual({ ok: false, error: '로그인이 필요합니다' });
     expect(svc.requests).toHaveLength(0);
   });
@@ -104,7 +104,7 @@ describe('queue', () => {
 
     expect(await call('queueCancel', { asSubId: 's-1' })).toEqual({ ok: true });
     expect(last('/api/session/queue-status')?.json).toEqual({ asSubId: 's-1' });
-    auth.accessToken = null;
+    authModule.setTokens({ accessToken: null });
     expect(await call('queueCancel', {})).toEqual({ ok: false });
   });
 });
@@ -117,23 +117,23 @@ describe('disconnect', () => {
     [undefined, 5, 5],
     [-4, 5, 5],
   ])('master with %s minutes and %s credits keeps %s', async (minutes, credits, left) => {
-    auth.user!.credits = credits;
+    authModule.setUser({ ...auth.user!, credits });
     expect(await call('disconnect', minutes, {})).toEqual({ ok: true });
     expect(auth.user!.credits).toBe(left);
     expect(last('/api/session/disconnect')?.json).toEqual({ usedMinutes: left === credits ? 0 : minutes });
   });
 
   it('always answers ok: not logged in, refused or unreachable', async () => {
-    auth.accessToken = null;
+    authModule.setTokens({ accessToken: null });
     expect(await call('disconnect', 3, {})).toEqual({ ok: true });
     expect(svc.requests).toHaveLength(0);
-    auth.accessToken = 'x';
+    authModule.setTokens({ accessToken: 'x' });
     svc.addRule({ path: '/api/*', action: 'reset' });
     expect(await call('disconnect', 3, { asSubId: 'r-1', rental: true })).toEqual({ ok: true });
   });
 
   it('ends the stream slot and gives the active role back to the master only for the active account', async () => {
-    const slots = await app.module<Slots>('app/main/stream/slots.ts');
+    const slots = await import('../../app/main/stream/slots');
     await call('connect', { asSubId: 's-1', asUsername: 'demo_sub1' });
     slots.ensureSlot('s-1', 'demo_sub1');
     await call('disconnect', 0, { asSubId: 's-9' });
@@ -146,7 +146,7 @@ describe('disconnect', () => {
 
 describe('heartbeat', () => {
   it('is delegated only to an active account whose stream client lives', async () => {
-    const slots = await app.module<Slots>('app/main/stream/slots.ts');
+    const slots = await import('../../app/main/stream/slots');
     await call('connect', { asSubId: 's-1', asUsername: 'demo_sub1' });
     await call('heartbeat');
     expect(last('/api/session/heartbeat')?.body).toBe('');
@@ -167,17 +167,17 @@ describe('heartbeat', () => {
 
   it('the service answers 410 without a session, and expired when not logged in', async () => {
     expect(await call('heartbeat')).toEqual({ ok: false, expired: true });
-    auth.accessToken = null;
+    authModule.setTokens({ accessToken: null });
     expect(await call('heartbeat')).toEqual({ ok: false, expired: true });
   });
 });
 
 describe('keepAlive', () => {
   it('marks the account and ends only its stream, without a service call', async () => {
-    const session = await app.module<Session>('app/main/session.ts');
-    const slots = await app.module<Slots>('app/main/stream/slots.ts');
+    const session = await import('../../app/main/session');
+    const slots = await import('../../app/main/stream/slots');
     slots.ensureSlot('r-1', 'demo_r1');
-    auth.accessToken = null;
+    authModule.setTokens({ accessToken: null });
     expect(await call('keepAlive', { asSubId: 'r-1', rental: true })).toEqual({ ok: true, slot: 'r-1' });
     expect(session._keepAliveSlots.has('r-1')).toBe(true);
     expect(slots.moonlightSlots.has('sub:r-1')).toBe(false);

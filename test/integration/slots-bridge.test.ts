@@ -4,8 +4,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
-type Slots = typeof import('../../app/main/stream/slots');
-type Active = typeof import('../../app/main/active-account');
 
 let app: LoadedApp | null = null;
 const children: ChildProcess[] = [];
@@ -24,8 +22,8 @@ describe('moonlightKill from the page', () => {
     app = await loadApp();
     app.ready();
     const page = await compactPage(app);
-    const slots = await app.module<Slots>('app/main/stream/slots.ts');
-    (await app.module<Active>('app/main/active-account.ts')).setActiveAccount(active, active ? 'sub1' : null);
+    const slots = await import('../../app/main/stream/slots');
+    (await import('../../app/main/active-account')).setActiveAccount(active, active ? 'sub1' : null);
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     children.push(child);
     slots.trackOurProcess(child);

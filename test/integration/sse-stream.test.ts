@@ -10,10 +10,6 @@ import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
 type Sse = typeof import('../../app/main/sse');
 type Auth = typeof import('../../app/main/auth');
-type Slots = typeof import('../../app/main/stream/slots');
-type Pairing = typeof import('../../app/main/stream/pairing-state');
-type Active = typeof import('../../app/main/active-account');
-type MachineId = typeof import('../../app/main/machine-id');
 
 const EVENTS = '/api/events/me';
 
@@ -48,8 +44,8 @@ async function loggedInLauncher() {
   const reply = (await page.invoke('login', { ...DEMO_LOGIN })) as { ok: boolean; data: unknown };
   expect(reply.ok).toBe(true);
   await page.invoke('goToMain', reply.data);
-  sse = await app.module<Sse>('app/main/sse.ts');
-  const auth = (await app.module<Auth>('app/main/auth.ts')).auth;
+  sse = await import('../../app/main/sse');
+  const auth = (await import('../../app/main/auth')).auth;
   // Idempotent: entering the main view may already have opened it.
   sse.startSSE();
   return { page, sse, auth };
@@ -73,7 +69,7 @@ const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null
 describe('event stream: opening', () => {
   it('sends exactly the stream headers, in order, on the bare path, and opens only one stream', async () => {
     const { page, auth } = await openStream();
-    const machine = await app!.module<MachineId>('app/main/machine-id.ts');
+    const machine = await import('../../app/main/machine-id');
     const [req] = svc.requestsTo(EVENTS);
     expect(req.method).toBe('GET');
     expect(req.query).toBe('');
@@ -98,7 +94,7 @@ describe('event stream: opening', () => {
 
   it('does nothing while logged out', async () => {
     app = await loadApp({ serviceUrl: svc.url });
-    sse = await app.module<Sse>('app/main/sse.ts');
+    sse = await import('../../app/main/sse');
     sse.startSSE();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(streamsOpened()).toBe(0);
@@ -141,7 +137,7 @@ describe('event stream: reconnect', () => {
     const { sse } = await openStream();
     events().close(DEMO_LOGIN.username);
     await until(() => expect(sse._sseRetryTimer).not.toBeNull());
-    act(sse, await app!.module<Auth>('app/main/auth.ts'));
+    act(sse, await import('../../app/main/auth'));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(streamsOpened()).toBe(1);
     expect(sse._sseRequest).toBeNull();
@@ -170,9 +166,9 @@ describe('forced logout', () => {
   it('a takeover from another PC ends this login, its processes, and restarts 1.5 s later without the quit teardown', async () => {
     const { page, sse, auth } = await openStream();
     const oldToken = auth.accessToken!;
-    const slots = await app!.module<Slots>('app/main/stream/slots.ts');
-    const pairing = await app!.module<Pairing>('app/main/stream/pairing-state.ts');
-    const active = await app!.module<Active>('app/main/active-account.ts');
+    const slots = await import('../../app/main/stream/slots');
+    const pairing = await import('../../app/main/stream/pairing-state');
+    const active = await import('../../app/main/active-account');
     // A sub-account is the active one, so the master's kill alone would spare the pairing process.
     active.setActiveAccount('s-1', 'demo_sub1');
     const master = sleeper();

@@ -2,8 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
-type Windows = typeof import('../../app/main/windows');
-type PairLock = typeof import('../../app/main/pair-lock');
 
 let svc: ServiceHandle;
 let app: LoadedApp | null = null;
@@ -165,7 +163,7 @@ describe('bridge senders', () => {
 
   it('every registered request is one of the bridge tables', async () => {
     app = await loadApp();
-    const { NAMED_REQUESTS, INVOKE_REQUESTS } = await import('../../app/preload/channels');
+    const { NAMED_REQUESTS, INVOKE_REQUESTS } = await import('../../app/shared/bridge-contract');
     const known = new Set<string>([...NAMED_REQUESTS, ...INVOKE_REQUESTS]);
     const unknown = app.shell.ipcMain.handledChannels().filter((c) => !known.has(c));
     expect(unknown).toEqual([]);
@@ -184,7 +182,7 @@ describe('notifyPairLock', () => {
     app.ready();
     const page = await compactPage(app);
     page.send('notifyPairLock', payload);
-    const { _pairLockState } = await app.module<PairLock>('app/main/pair-lock.ts');
+    const { _pairLockState } = await import('../../app/main/pair-lock');
     expect(_pairLockState).toEqual(expected);
     expect(app.readLog()).toContain(`[PairLock:main] sync ← ${JSON.stringify(expected)}`);
   });
@@ -195,7 +193,7 @@ describe('notifyPairLock', () => {
     const page = await compactPage(app);
     page.url = 'https://evil.example/';
     page.send('notifyPairLock', { locked: true, owner: 'master' });
-    const { _pairLockState } = await app.module<PairLock>('app/main/pair-lock.ts');
+    const { _pairLockState } = await import('../../app/main/pair-lock');
     expect(_pairLockState).toEqual({ locked: false, owner: null });
   });
 });
@@ -205,7 +203,7 @@ describe('notices and console', () => {
     app = await loadApp();
     app.ready();
     const page = await compactPage(app);
-    const windows = await app.module<Windows>('app/main/windows.ts');
+    const windows = await import('../../app/main/windows');
     windows.safeSend('streamConnected');
     expect(page.pushed).toEqual([]);
     windows.setMainWindow(windows.loginWindow);
@@ -217,15 +215,15 @@ describe('notices and console', () => {
     app = await loadApp();
     app.ready();
     const page = await compactPage(app);
-    const windows = await app.module<Windows>('app/main/windows.ts');
+    const windows = await import('../../app/main/windows');
     windows.setMainWindow(windows.loginWindow);
     // A function cannot be cloned, so the push throws; JSON leaves it out, so the fallback carries the rest.
-    windows.safeSend('shortcutFired', { action: 'mute', cb: () => {} });
+    windows.safeSend('shortcutFired', { action: 'mute', cb: () => {} } as never);
     expect(page.scripts).toHaveLength(1);
     expect(page.scripts[0]).toContain('ipcFallback');
     const circular: Record<string, unknown> = { a: 1, f: () => {} };
     circular.self = circular;
-    expect(() => windows.safeSend('shortcutFired', circular)).not.toThrow();
+    expect(() => windows.safeSend('shortcutFired', circular as never)).not.toThrow();
     expect(page.scripts).toHaveLength(1);
     const log = app.readLog();
     expect(log).toMatch(/LOG \[safeSend\] shortcutFired push failed:/);
@@ -250,7 +248,7 @@ describe('closing', () => {
   it('forgets both window variables and quits once the compact window is closed', async () => {
     app = await loadApp();
     app.ready();
-    const windows = await app.module<Windows>('app/main/windows.ts');
+    const windows = await import('../../app/main/windows');
     windows.setMainWindow(windows.loginWindow);
     windows.loginWindow!.close();
     expect(windows.loginWindow).toBeNull();

@@ -13,22 +13,13 @@ import { until } from '../helpers/wait';
 // The stand-ins run as an installed launcher, whose ready steps would otherwise load the real updater.
 vi.mock('electron-updater', () => ({ default: {} }));
 
-type Moonlight = typeof import('../../app/main/stream/moonlight');
-type Slots = typeof import('../../app/main/stream/slots');
-type Active = typeof import('../../app/main/active-account');
-type PairingState = typeof import('../../app/main/stream/pairing-state');
-type Session = typeof import('../../app/main/session');
-type PairLock = typeof import('../../app/main/pair-lock');
-type Windows = typeof import('../../app/main/windows');
-type Auth = typeof import('../../app/main/auth');
-type Pairing = typeof import('../../app/main/stream/pairing');
 
 let app: LoadedApp | null = null;
 let svc: ServiceHandle | null = null;
 let standIns: StandIns | null = null;
 
 afterEach(async () => {
-  if (app) (await app.module<Slots>('app/main/stream/slots.ts')).killAllSlots();
+  if (app) (await import('../../app/main/stream/slots')).killAllSlots();
   standIns?.restore();
   standIns = null;
   await app?.dispose();
@@ -45,13 +36,13 @@ async function setUp(scenario: StreamClientScenario = {}) {
   app.ready();
   standIns = layStandIns(app, scenario);
   const page = await compactPage(app);
-  const windows = await app.module<Windows>('app/main/windows.ts');
+  const windows = await import('../../app/main/windows');
   windows.setMainWindow(windows.loginWindow);
   const m = {
-    moonlight: await app.module<Moonlight>('app/main/stream/moonlight.ts'),
-    slots: await app.module<Slots>('app/main/stream/slots.ts'),
-    active: await app.module<Active>('app/main/active-account.ts'),
-    auth: await app.module<Auth>('app/main/auth.ts'),
+    moonlight: await import('../../app/main/stream/moonlight'),
+    slots: await import('../../app/main/stream/slots'),
+    active: await import('../../app/main/active-account'),
+    auth: await import('../../app/main/auth'),
   };
   const exits = () => page.pushed.filter((p) => p.channel === 'streamExited').map((p) => p.args[0]);
   return { ...m, page, exits, svc: svc!, standIns: standIns! };
@@ -136,10 +127,10 @@ describe('stream end', () => {
     ['while the pair lock is held nothing is ended', { connected: true, locked: true }, null, null],
   ])('%s', async (_what, opts, endpoint, body) => {
     const { moonlight, slots, active, auth, exits, svc: s } = await setUp({ stream: [{ at: 300, exit: 0 }] });
-    auth.auth.accessToken = 'tok';
-    const launchState = await app!.module<typeof import('../../app/main/stream/launch-state')>('app/main/stream/launch-state.ts');
+    auth.setTokens({ accessToken: 'tok' });
+    const launchState = await import('../../app/main/stream/launch-state');
     launchState.setPendingSlotKind(Boolean(opts.rental), Boolean(opts.share));
-    if (opts.locked) (await app!.module<PairLock>('app/main/pair-lock.ts')).notifyPairLock({ locked: true, owner: 'sub:a1' });
+    if (opts.locked) (await import('../../app/main/pair-lock')).notifyPairLock({ locked: true, owner: 'sub:a1' });
     active.setActiveAccount('a1', 'lee');
     moonlight.launchMoonlight('10.0.0.7', {});
     slots.moonlightSlots.get('sub:a1')!.connected = opts.connected;
@@ -157,8 +148,8 @@ describe('stream end', () => {
 
   it('offline mode: no call, no notice, and the account leaves the keep-alive set', async () => {
     const { moonlight, slots, active, auth, exits, svc: s } = await setUp({ stream: [{ at: 200, exit: 0 }] });
-    const session = await app!.module<Session>('app/main/session.ts');
-    auth.auth.accessToken = 'tok';
+    const session = await import('../../app/main/session');
+    auth.setTokens({ accessToken: 'tok' });
     active.setActiveAccount('a2', 'park');
     moonlight.launchMoonlight('10.0.0.7', {});
     slots.moonlightSlots.get('sub:a2')!.connected = true;
@@ -171,7 +162,7 @@ describe('stream end', () => {
 
   it('no notice while any account is pairing', async () => {
     const { moonlight, slots, exits } = await setUp({ stream: [{ at: 100, exit: 2 }] });
-    (await app!.module<PairingState>('app/main/stream/pairing-state.ts')).setAutoPairing(true);
+    (await import('../../app/main/stream/pairing-state')).setAutoPairing(true);
     moonlight.launchMoonlight('10.0.0.7', {});
     await until(() => slots.moonlightSlots.get('master')!.process === null);
     expect(exits()).toEqual([]);
@@ -193,8 +184,8 @@ describe('pairing, then streaming', () => {
     const { moonlight, exits, svc: s, standIns: st } = await setUp({ pin: '3141', stream: [{ at: 0, open: { id: 's', title: 'Connecting to {host}...' } }, { at: 400, exit: 0 }] });
     fs.mkdirSync(app!.dataDir, { recursive: true });
     fs.writeFileSync(path.join(app!.dataDir, 'settings.json'), JSON.stringify({ resolution: '720p', fps: 60, bitrate: 8000, videoCodec: 'av1' }));
-    const files = await app!.module<typeof import('../../app/main/files')>('app/main/files.ts');
-    const pairing = await app!.module<Pairing>('app/main/stream/pairing.ts');
+    const files = await import('../../app/main/files');
+    const pairing = await import('../../app/main/stream/pairing');
     pairState(s.state).expected.set('m-1', '3141');
 
     expect(await pairing.autoPair('10.0.0.7', 'm-1')).toBe(true);

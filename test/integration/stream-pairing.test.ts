@@ -8,10 +8,6 @@ import { loadApp, type LoadedApp } from '../helpers/app-harness';
 import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
 
-type Pairing = typeof import('../../app/main/stream/pairing');
-type Slots = typeof import('../../app/main/stream/slots');
-type PairingState = typeof import('../../app/main/stream/pairing-state');
-type Auth = typeof import('../../app/main/auth');
 
 let app: LoadedApp | null = null;
 let svc: ServiceHandle | null = null;
@@ -19,7 +15,7 @@ let standIns: StandIns | null = null;
 
 afterEach(async () => {
   vi.useRealTimers();
-  const state = await app?.module<PairingState>('app/main/stream/pairing-state.ts');
+  const state = app ? await import('../../app/main/stream/pairing-state') : undefined;
   state?._pairProcRef?.kill('SIGKILL');
   standIns?.restore();
   standIns = null;
@@ -33,8 +29,8 @@ async function setUp(scenario: StreamClientScenario, lay = true) {
   svc = await startService();
   app = await loadApp({ serviceUrl: svc.url });
   if (lay) standIns = layStandIns(app, scenario);
-  const pairing = await app.module<Pairing>('app/main/stream/pairing.ts');
-  const slots = await app.module<Slots>('app/main/stream/slots.ts');
+  const pairing = await import('../../app/main/stream/pairing');
+  const slots = await import('../../app/main/stream/slots');
   return { pairing, slots, svc };
 }
 
@@ -52,7 +48,7 @@ describe('autoPair verdicts from the pair process', () => {
     await until(() => events(s).includes(event), 3000, event);
     expect(pairState(s.state).handOvers).toEqual([]);
     expect(slots._ourPidSet.size).toBe(0);
-    const state = await app!.module<PairingState>('app/main/stream/pairing-state.ts');
+    const state = await import('../../app/main/stream/pairing-state');
     expect(state._pairProcRef).toBeNull();
   });
 
@@ -79,8 +75,8 @@ describe('PIN capture and hand-over', () => {
       });
       pairState(s.state).expected.set('m-1', '7391');
       s.addRule({ path: '/api/session/pair', action: 'status', status: 503, times: 3 });
-      const auth = await app!.module<Auth>('app/main/auth.ts');
-      auth.auth.accessToken = 'access-xyz';
+      const auth = await import('../../app/main/auth');
+      auth.setTokens({ accessToken: 'access-xyz' });
 
       expect(await pairing.autoPair('10.0.0.7', 'm-1')).toBe(true);
 

@@ -9,7 +9,6 @@ import { loadApp, type LoadedApp } from '../helpers/app-harness';
 import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
 
-type Readers = typeof import('../../app/main/stream/pin-readers');
 
 let app: LoadedApp | null = null;
 let standIns: StandIns | null = null;
@@ -26,7 +25,7 @@ afterEach(async () => {
 async function setUp(scenario: StreamClientScenario) {
   app = await loadApp();
   standIns = layStandIns(app, scenario);
-  const readers = await app.module<Readers>('app/main/stream/pin-readers.ts');
+  const readers = await import('../../app/main/stream/pin-readers');
   return { readers, standIns };
 }
 

@@ -85,11 +85,11 @@ async function launcher(): Promise<void> {
   app = await loadApp({ serviceUrl: svc.url });
   app.ready();
   page = await compactPage(app);
-  auth = (await app.module<Auth>('app/main/auth.ts')).auth;
-  slots = await app.module<Slots>('app/main/stream/slots.ts');
-  sse = await app.module<Sse>('app/main/sse.ts');
-  teardown = await app.module<Teardown>('app/main/teardown.ts');
-  windows = await app.module<Windows>('app/main/windows.ts');
+  auth = (await import('../../app/main/auth')).auth;
+  slots = await import('../../app/main/stream/slots');
+  sse = await import('../../app/main/sse');
+  teardown = await import('../../app/main/teardown');
+  windows = await import('../../app/main/windows');
   const reply = (await page.invoke('login', { ...DEMO_LOGIN })) as { ok: boolean; data: unknown };
   expect(reply.ok).toBe(true);
   await page.invoke('goToMain', reply.data);
@@ -305,7 +305,7 @@ describe('logged out', () => {
     ['quit', false],
   ])('%s sends nothing and still does its local part', async (variant, closes) => {
     await everythingOpen();
-    (await app!.module<Auth>('app/main/auth.ts')).clearAuth();
+    (await import('../../app/main/auth')).clearAuth();
     const result = await run(variant);
     expect(seen).toEqual([]);
     if (variant === 'logout') expect(result).toEqual({ ok: true });
@@ -318,9 +318,9 @@ describe('logged out', () => {
   it('the quit hotkey before the first login only kills: there is no main window to close', async () => {
     app = await loadApp({ serviceUrl: svc.url });
     app.ready();
-    slots = await app.module<Slots>('app/main/stream/slots.ts');
-    windows = await app.module<Windows>('app/main/windows.ts');
-    teardown = await app.module<Teardown>('app/main/teardown.ts');
+    slots = await import('../../app/main/stream/slots');
+    windows = await import('../../app/main/windows');
+    teardown = await import('../../app/main/teardown');
     clients = { master: sleeper() };
     slots.ensureSlot(null, null).process = clients.master;
     seen = [];
@@ -334,7 +334,7 @@ describe('logged out', () => {
 describe('the application quit', () => {
   it('sends its disconnects once per run, without waiting, and a second quit sends nothing', async () => {
     await everythingOpen();
-    const t = await app!.module<Teardown>('app/main/teardown.ts');
+    const t = await import('../../app/main/teardown');
     expect(t._shutdownDisconnectSent).toBe(false);
     // The window shell's quit: before-quit starts the teardown and the quit does not wait for it.
     app!.shell.app.quit();

@@ -5,9 +5,7 @@ import { startService, type ServiceHandle } from '../../dev/service/server';
 import { eventually as until } from '../helpers/wait';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
-type Updates = typeof import('../../app/main/updates');
 type Api = typeof import('../../app/main/api');
-type Windows = typeof import('../../app/main/windows');
 type Listener = (...args: unknown[]) => void;
 
 // The auto-updater as the launcher sees it; the test plays the feed by emitting its events.
@@ -72,7 +70,7 @@ async function launch(packaged: boolean) {
   app.shell.devRuntime.configure({ packaged });
   app.ready();
   const page = await compactPage(app);
-  const updates = await app.module<Updates>('app/main/updates.ts');
+  const updates = await import('../../app/main/updates');
   return { app, page, updates, record: app.shell.devRuntime.record };
 }
 
@@ -128,7 +126,7 @@ describe('quiet update', () => {
     expect(pushed(page, 'updateReady')).toEqual([['1.2.0']]);
 
     // After login the compact window is also the main window: still one notice each.
-    const windows = await app!.module<Windows>('app/main/windows.ts');
+    const windows = await import('../../app/main/windows');
     windows.setMainWindow(windows.loginWindow);
     fake.emit('download-progress', { percent: 7 });
     expect(pushed(page, 'updateProgress')).toHaveLength(5);
@@ -167,7 +165,7 @@ describe('forced update, without an updater (development run)', () => {
     ],
   ])('%s: one warning box, its address opened, quit 500 ms later', async (_name, trigger, lead, address) => {
     const { page, record } = await launch(false);
-    const api = await app!.module<Api>('app/main/api.ts');
+    const api = await import('../../app/main/api');
     await trigger(api, page);
     await until(() => expect(record.messageBoxes).toHaveLength(1));
     expect(record.messageBoxes[0]).toEqual({ ...WARNING, detail: `${lead}${TAIL}` });
@@ -181,7 +179,7 @@ describe('forced update, without an updater (development run)', () => {
 
   it('a 426 without a JSON body only fails the call; two refusals in a row give one box and one quit', async () => {
     const { record } = await launch(false);
-    const api = await app!.module<Api>('app/main/api.ts');
+    const api = await import('../../app/main/api');
     svc.addRule({ path: '/api/plain', action: 'status', status: 426, body: 'Upgrade Required' });
     await expect(api.apiRequest('GET', '/api/plain')).rejects.toMatchObject({ statusCode: 426 });
     await vi.advanceTimersByTimeAsync(5_000);
@@ -278,7 +276,7 @@ describe('download address', () => {
     [undefined, null],
   ])('%j → %s', async (given, expected) => {
     app = await loadApp({ serviceUrl: svc.url });
-    const updates = await app.module<Updates>('app/main/updates.ts');
+    const updates = await import('../../app/main/updates');
     expect(updates.downloadAddress({ downloadUrl: given })).toBe(expected ?? `${svc.url}/download`);
   });
 });

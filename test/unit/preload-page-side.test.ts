@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installInPage } from '../../app/preload/page-side';
+import { installInPage, type PageBridge } from '../../app/preload/page-side';
 
 const g = globalThis as unknown as { window?: Record<string, unknown> };
 afterEach(() => delete g.window);
@@ -13,7 +13,7 @@ describe('the page-side half of the bridge', () => {
     const removed: number[] = [];
     let n = 0;
     fresh(
-      { ping: () => 'pong' },
+      { ping: () => 'pong' } as unknown as PageBridge,
       (eventName) => (eventName === 'streamExited' ? (subs.push([eventName, ++n]), n) : null),
       (id) => removed.push(id),
     );

@@ -32,3 +32,18 @@ export function runCommandSync(file: string, args: readonly string[], options: R
     stdio: ['ignore', 'pipe', 'ignore'],
   });
 }
+
+/**
+ * Ends a process by its id at once (on Windows a forced end, as `taskkill /F /PID` would do, but
+ * without starting a program). The id must be one the launcher still knows as its own: an id whose
+ * end was reported may already name another program. False when no such process could be ended.
+ */
+export function endProcessById(pid: number): boolean {
+  try {
+    process.kill(pid, 'SIGKILL');
+    return true;
+  } catch {
+    // already gone, or not ours to end
+    return false;
+  }
+}

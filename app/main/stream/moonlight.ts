@@ -10,8 +10,10 @@ import { authedRequest } from '../api';
 import { isLoggedIn } from '../auth';
 import { deployment } from '../deployment';
 import { openExternal } from '../external';
+import { BRAND } from '../identity';
 import { handle } from '../bridge';
-import { DEFAULT_SETTINGS, type StreamSettings } from '../files';
+import type { BridgeResult, StreamSettings } from '../../shared/bridge-contract';
+import { DEFAULT_SETTINGS } from '../files';
 import { _pairLockState } from '../pair-lock';
 import { APP_DIR } from '../paths';
 import { onOutputText, startProgram } from '../platform/launch';
@@ -24,7 +26,7 @@ import { isAutoPairing } from './pairing-state';
 import { ensureSlot, isLive, killMoonlight, killStalePairProcs, moonlightProcess, moonlightSlots, removeOurPid, setMoonlightHwnd, setMoonlightProcess, trackOurProcess, type StreamSlot } from './slots';
 import { messageOf } from '../values';
 
-export const NOT_INSTALLED = 'NUVRO 스트리밍 모듈이 설치되어 있지 않습니다.\n\n런처를 재설치해주세요.';
+export const NOT_INSTALLED = `${BRAND} 스트리밍 모듈이 설치되어 있지 않습니다.\n\n런처를 재설치해주세요.`;
 const CACHE_FOLDER = 'Moonlight Game Streaming Project';
 const STOCK = path.join('Moonlight Game Streaming', 'Moonlight.exe');
 const OWN = path.join('resources', 'QUORIX', 'QUORIX.exe');
@@ -258,7 +260,7 @@ export function launchMoonlight(host: string, settings: Partial<StreamSettings> 
   proc.on('exit', (code) => end(code ?? 1));
 }
 
-export async function moonlightOpenInstallPage(): Promise<{ ok: true }> {
+export async function moonlightOpenInstallPage(): Promise<BridgeResult> {
   try {
     await openExternal(deployment.streamClientPage);
   } catch (err) {

@@ -8,11 +8,12 @@ import { auth, isLoggedIn } from '../auth';
 import { sendClientLog, sendClientLogRich } from '../client-log';
 import { httpRequest } from '../http';
 import { onOutputText, startProgram } from '../platform/launch';
+import { createTimerGroup, type TimerGroup, type TimerHandle } from '../timers';
 import { runIpMask, startFastWindowBranding, stopFastWindowBranding } from './branding';
 import { findMoonlightExe } from './moonlight';
 import { _pairProcRef, setPairProcRef } from './pairing-state';
 import { ERROR_MARK, fourDigitGroups, readPinFromDialog, readPinFromQXHelperOCR, readPinFromQXHelperUIA, type DialogReading } from './pin-readers';
-import { isLive, killOrphanQuorixMoonlight, removeOurPid, trackOurProcess } from './slots';
+import { endProcess, isLive, killOrphanQuorixMoonlight, removeOurPid, trackOurProcess } from './slots';
 import { messageOf } from '../values';
 
 export type PairVerdict = true | false | 'error';
@@ -104,7 +105,9 @@ interface Attempt {
   pairSettled: boolean;
   marks: PairOutputState;
   buffer: string;
-  timers: Array<ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>>;
+  /** The attempt's ticks and its deadline; the hand-over's own waits are not among them. */
+  timers: TimerGroup;
+  pinTick: TimerHandle | null;
   settle: (verdict: PairVerdict) => void;
 }
 
@@ -112,22 +115,12 @@ let _attempt: Attempt | null = null;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function endByLauncher(proc: ChildProcess): void {
-  if (!isLive(proc)) return;
-  try {
-    proc.kill('SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
 /** Ends the running attempt's bookkeeping: nothing of it acts afterwards but a hand-over under way. */
 export function cleanupPair(): void {
   const a = _attempt;
   if (!a) return;
   a.pairSettled = true;
-  for (const t of a.timers) clearInterval(t);
-  a.timers = [];
+  a.timers.clearAll();
   stopFastWindowBranding();
   removeOurPid(a.proc.pid);
   if (_pairProcRef === a.proc) setPairProcRef(null);
@@ -145,8 +138,8 @@ async function handOver(a: Attempt, pin: string): Promise<void> {
   }
   if (!accepted) return;
   setTimeout(() => {
-    if (a.proc.killed || a.proc.exitCode !== null || a.proc.signalCode !== null) return;
-    endByLauncher(a.proc);
+    if (!isLive(a.proc)) return;
+    endProcess(a.proc);
     console.log('[AutoPair] pair 프로세스 강제 종료');
   }, END_AFTER_ACCEPT_MS);
 }
@@ -170,7 +163,7 @@ async function pinTick(a: Attempt): Promise<void> {
   }
   if (!choice.pin || !choice.source) return;
   a.pinSent = true;
-  clearInterval(a.timers[0]);
+  if (a.pinTick) a.timers.clear(a.pinTick);
   console.log(`[AutoPair] PIN 캡쳐 source=${choice.source}`);
   console.log('[AutoPair] PIN 발견 → 서버 전송 대기');
   try {
@@ -186,7 +179,7 @@ function errorTick(a: Attempt): void {
   console.log('[AutoPair] stdout 치명적 에러 감지 → kill + 실패');
   sendClientLog('PAIR_STDOUT_ERR', 'autoPair stdout 치명적 에러', { machineIp: a.host, success: false });
   cleanupPair();
-  endByLauncher(a.proc);
+  endProcess(a.proc);
   killOrphanQuorixMoonlight();
   a.settle('error');
 }
@@ -223,7 +216,7 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
       if (!exe) return settle(false);
       console.log('[AutoPair] moonlight pair 시작');
       const proc = startProgram(exe, ['pair', host]);
-      const a: Attempt = { proc, host, machineId, pinSent: false, pairSettled: false, marks: { serverConnected: false, stdoutError: false }, buffer: '', timers: [], settle };
+      const a: Attempt = { proc, host, machineId, pinSent: false, pairSettled: false, marks: { serverConnected: false, stdoutError: false }, buffer: '', timers: createTimerGroup('pair'), pinTick: null, settle };
       _attempt = a;
       setPairProcRef(proc);
       trackOurProcess(proc);
@@ -247,17 +240,15 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
       proc.on('close', (code) => onEnd(a, code));
 
       startFastWindowBranding();
-      a.timers.push(
-        setInterval(() => void pinTick(a).catch(() => {}), PIN_TICK_MS),
-        setInterval(() => errorTick(a), ERROR_TICK_MS),
-        setInterval(() => runIpMask(proc.pid), MASK_MS),
-        setTimeout(() => {
-          if (a.pairSettled) return;
-          cleanupPair();
-          endByLauncher(proc);
-          settle(a.pinSent);
-        }, ATTEMPT_MS),
-      );
+      a.pinTick = a.timers.every(PIN_TICK_MS, () => void pinTick(a).catch(() => {}));
+      a.timers.every(ERROR_TICK_MS, () => errorTick(a));
+      a.timers.every(MASK_MS, () => runIpMask(proc.pid));
+      a.timers.after(ATTEMPT_MS, () => {
+        if (a.pairSettled) return;
+        cleanupPair();
+        endProcess(proc);
+        settle(a.pinSent);
+      });
     } catch (err) {
       console.error('[AutoPair] failed:', messageOf(err));
       settle(false);

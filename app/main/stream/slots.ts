@@ -3,9 +3,10 @@
 // ending them. A process is ended through the handle the launcher got when it started it, or by
 // an id from the own-process set, never by image name and never by searching the process list:
 // an id whose end was reported may already belong to another program.
-import { execFile, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { activeAsSubId } from '../active-account';
 import { handle } from '../bridge';
+import { endProcessById } from '../platform/child';
 import { _pairProcRef } from './pairing-state';
 import { messageOf } from '../values';
 
@@ -110,23 +111,12 @@ export function isLive(proc: ChildProcess | null | undefined): proc is ChildProc
 }
 
 /** Ends one process through its handle; `killed` is the mark that the launcher ended it. */
-function endProcess(proc: ChildProcess | null | undefined): boolean {
+export function endProcess(proc: ChildProcess | null | undefined): boolean {
   if (!isLive(proc)) return false;
   try {
     return proc.kill('SIGKILL');
   } catch (err) {
     console.log('[Kill] end failed:', proc.pid, messageOf(err));
-    return false;
-  }
-}
-
-/** Ends a process by an id that must come from the own-process set. */
-function endPid(pid: number): boolean {
-  try {
-    process.kill(pid, 'SIGKILL');
-    return true;
-  } catch {
-    // already gone
     return false;
   }
 }
@@ -190,24 +180,14 @@ export function killStalePairProcs(): void {
   let ended = 0;
   for (const pid of [..._ourPidSet]) {
     if (keep.has(pid)) continue;
-    if (endPid(pid)) ended += 1;
+    if (endProcessById(pid)) ended += 1;
     _ourPidSet.delete(pid);
   }
   if (ended > 0) console.log(`[killStalePairProcs] stale ${ended} PID 정리 (alive slot ${keep.size}개 보존)`);
 }
 
 export function killOurPidsAll(): void {
-  for (const pid of [..._ourPidSet]) {
-    try {
-      if (process.platform === 'win32') {
-        execFile('taskkill', ['/F', '/PID', String(pid)], { windowsHide: true }, () => {});
-      } else {
-        endPid(pid);
-      }
-    } catch {
-      // the next id is still ended
-    }
-  }
+  for (const pid of [..._ourPidSet]) endProcessById(pid);
   _ourPidSet.clear();
 }
 
