@@ -22,10 +22,16 @@ const PAGE_REACH = [
 
 const platformOnly = '(node:)?child_process|koffi';
 const RUNTIME_LOADS = [
-  { selector: `CallExpression[callee.name='require'][arguments.0.value=/^(${platformOnly})$/]`, message: 'Programs and the native library are reached only in app/main/platform/.' },
+  {
+    selector: `CallExpression[callee.name='require'][arguments.0.value=/^(${platformOnly})$/]`,
+    message: 'Programs and the native library are reached only in app/main/platform/.',
+  },
   { selector: `ImportExpression[source.value=/^(${platformOnly})$/]`, message: 'Programs and the native library are reached only in app/main/platform/.' },
 ];
-const KILL_BY_ID = { selector: "CallExpression[callee.object.name='process'][callee.property.name='kill']", message: 'A process is ended by id only through endProcessById (app/main/platform/child.ts).' };
+const KILL_BY_ID = {
+  selector: "CallExpression[callee.object.name='process'][callee.property.name='kill']",
+  message: 'A process is ended by id only through endProcessById (app/main/platform/child.ts).',
+};
 const SHELL_REQUESTS = { selector: "MemberExpression[property.name='ipcMain']", message: 'Page requests are registered only through bridge.ts.' };
 
 /** One rule set per part of app/: a later block replaces a rule's options, it does not add to them. */
@@ -37,7 +43,7 @@ function boundaries({ paths = [], patterns = [], syntax = [] }) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-dev/', 'test-artifacts/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-dev/', 'dist-dev.*/', 'test-artifacts/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

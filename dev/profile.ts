@@ -72,6 +72,8 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
     LOCALAPPDATA: local,
     TEMP: temp,
     TMP: temp,
+    // Chromium keeps its own scratch folders under TMPDIR: inside the profile they go with it.
+    TMPDIR: temp,
     USERPROFILE: win,
     NUVRO_FAKE_WINDOWS: machineDir,
     NODE_PATH: opts.nodeModules ?? path.join(repoRoot, 'node_modules'),

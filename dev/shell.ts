@@ -61,7 +61,8 @@ async function main(): Promise<void> {
     service = await startService();
     // One line per call, so a developer sees what the launcher asked (paths and event names only, never bodies).
     service.onRequest((req) => {
-      const event = req.path === '/api/session/client-log' && req.json && typeof req.json === 'object' ? ` ${String((req.json as { event?: unknown }).event)}` : '';
+      const event =
+        req.path === '/api/session/client-log' && req.json && typeof req.json === 'object' ? ` ${String((req.json as { event?: unknown }).event)}` : '';
       console.log(`[service] ${req.method} ${req.path}${event}`);
     });
   }

@@ -137,10 +137,38 @@ async function copyStatic(outApp) {
 
 const common = { bundle: true, platform: 'node', target: NODE_TARGET, format: 'cjs', sourcemap: 'linked', charset: 'utf8', logLevel: 'warning' };
 
+// A build goes into a fresh folder beside its target and is swapped in whole at the end, so that a
+// test run or a dev shell reading the previous build never meets a half-written one.
+async function swapIn(target, fill) {
+  const fresh = `${target}.building-${process.pid}`;
+  const old = `${target}.old-${process.pid}`;
+  await fs.rm(fresh, { recursive: true, force: true });
+  try {
+    await fill(fresh);
+  } catch (err) {
+    await fs.rm(fresh, { recursive: true, force: true });
+    throw err;
+  }
+  await fs.rm(old, { recursive: true, force: true });
+  await fs.rename(target, old).catch((err) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+  await fs.rename(fresh, target);
+  await fs.rm(old, { recursive: true, force: true });
+}
+
 async function buildProduct() {
-  const out = r('dist/app');
-  await fs.rm(out, { recursive: true, force: true });
-  await build({ ...common, entryPoints: [r('app/main/main.ts')], outfile: path.join(out, 'main/main.js'), external: ['electron', 'koffi', 'electron-updater'] });
+  await fs.mkdir(r('dist'), { recursive: true });
+  await swapIn(r('dist/app'), fillProduct);
+}
+
+async function fillProduct(out) {
+  await build({
+    ...common,
+    entryPoints: [r('app/main/main.ts')],
+    outfile: path.join(out, 'main/main.js'),
+    external: ['electron', 'koffi', 'electron-updater'],
+  });
   await build({ ...common, entryPoints: [r('app/preload/preload.ts')], outfile: path.join(out, 'preload/preload.js'), external: ['electron'] });
   await buildRenderer(out);
   await copyStatic(out);
@@ -148,20 +176,46 @@ async function buildProduct() {
 
 const devAlias = { electron: r('dev/electron/index.ts') };
 // user32 is reached by a relative import, which esbuild's alias does not take; a resolver swaps it.
-const user32StandIn = { name: 'user32-stand-in', setup: (b) => b.onResolve({ filter: /[\\/]platform[\\/]user32$/ }, () => ({ path: r('dev/windows/user32.ts') })) };
+const user32StandIn = {
+  name: 'user32-stand-in',
+  setup: (b) => b.onResolve({ filter: /[\\/]platform[\\/]user32$/ }, () => ({ path: r('dev/windows/user32.ts') })),
+};
 
 async function buildDev() {
-  const outRoot = r('dist-dev');
+  await swapIn(r('dist-dev'), fillDev);
+}
+
+async function fillDev(outRoot) {
   const out = path.join(outRoot, 'app');
-  await fs.rm(outRoot, { recursive: true, force: true });
   // The dev app's entry is the stand-in shell's boot, which then loads the real main process.
-  await build({ ...common, entryPoints: [r('dev/electron/boot.ts')], outfile: path.join(out, 'main/main.js'), alias: devAlias, plugins: [user32StandIn], external: ['playwright-core', 'koffi', 'electron-updater'] });
+  await build({
+    ...common,
+    entryPoints: [r('dev/electron/boot.ts')],
+    outfile: path.join(out, 'main/main.js'),
+    alias: devAlias,
+    plugins: [user32StandIn],
+    external: ['playwright-core', 'koffi', 'electron-updater'],
+  });
   // In the page, the preload's `electron` is the stand-in's page side; one classic script, injected before the page's own.
-  await build({ ...common, platform: 'browser', target: PAGE_TARGET, format: 'iife', entryPoints: [r('app/preload/preload.ts')], outfile: path.join(out, 'preload/preload.js'), alias: { electron: r('dev/electron/renderer.ts') }, sourcemap: false });
+  await build({
+    ...common,
+    platform: 'browser',
+    target: PAGE_TARGET,
+    format: 'iife',
+    entryPoints: [r('app/preload/preload.ts')],
+    outfile: path.join(out, 'preload/preload.js'),
+    alias: { electron: r('dev/electron/renderer.ts') },
+    sourcemap: false,
+  });
   await buildRenderer(out);
   await copyStatic(out);
 
-  await build({ ...common, entryPoints: { shell: r('dev/shell.ts'), 'service-cli': r('dev/service/cli.ts') }, outdir: path.join(outRoot, 'dev'), external: ['playwright-core'] });
+  await build({
+    ...common,
+    entryPoints: { shell: r('dev/shell.ts'), 'service-cli': r('dev/service/cli.ts') },
+    outdir: path.join(outRoot, 'dev'),
+    external: ['playwright-core'],
+  });
 
   // Windows programs the launcher runs by name; the dev shell and the tests put this folder first on PATH.
   const binSrc = r('dev/windows/bin');

@@ -1,4 +1,5 @@
-// `npm test`: everything CI runs, in order: type checks, lint, then every test (which builds first).
+// `npm test`: everything CI runs, in order: type checks, lint and format, then every test (which builds
+// first). `--typecheck` stops after the type checks (`npm run typecheck`).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -7,14 +8,26 @@ const RESULTS = 'test-artifacts/vitest.json';
 // Every TypeScript program is checked: the root ones (tsconfig.json, tsconfig.*.json) and each page's own.
 function programs() {
   const root = fs.readdirSync('.').filter((f) => /^tsconfig(\.[\w-]+)?\.json$/.test(f) && f !== 'tsconfig.base.json');
-  const pages = fs.existsSync('app/renderer') ? fs.readdirSync('app/renderer', { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => `app/renderer/${d.name}/tsconfig.json`).filter((f) => fs.existsSync(f)) : [];
+  const pages = fs.existsSync('app/renderer')
+    ? fs
+        .readdirSync('app/renderer', { withFileTypes: true })
+        .filter((d) => d.isDirectory())
+        .map((d) => `app/renderer/${d.name}/tsconfig.json`)
+        .filter((f) => fs.existsSync(f))
+    : [];
   return [...root.sort(), ...pages.sort()];
 }
 
+const typecheckOnly = process.argv.includes('--typecheck');
 const steps = [
   ...programs().map((p) => ['npx', ['tsc', '-p', p, '--noEmit']]),
-  ['npx', ['eslint', '.']],
-  ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}`]],
+  ...(typecheckOnly
+    ? []
+    : [
+        ['npx', ['eslint', '.']],
+        ['npx', ['prettier', '--check', '.']],
+        ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}`]],
+      ]),
 ];
 fs.rmSync(RESULTS, { force: true });
 let status = 0;

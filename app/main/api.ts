@@ -41,7 +41,6 @@ export interface ApiResponse {
 
 export type RequestBody = Record<string, unknown>;
 
-
 /** The refresh token named by the first Set-Cookie value that sets it, or null when none does. */
 export function refreshTokenFromCookies(setCookie: readonly string[] | undefined): string | null {
   const value = setCookie?.find((c) => c.startsWith(REFRESH_COOKIE));
@@ -85,7 +84,13 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export async function apiRequest(method: string, endpoint: string, body: RequestBody | null = null, token: string | null = null, cookieHeader: string | null = null): Promise<ApiResponse> {
+export async function apiRequest(
+  method: string,
+  endpoint: string,
+  body: RequestBody | null = null,
+  token: string | null = null,
+  cookieHeader: string | null = null,
+): Promise<ApiResponse> {
   const url = new URL(endpoint, BASE_URL);
   url.hash = '';
   const payload = body ? JSON.stringify(body) : undefined;

@@ -28,7 +28,6 @@ const MAX_BITRATE = 10000;
 const MEMO_SIZE = 15;
 const NO_PROTECTION = '이 PC에서는 비밀번호를 안전하게 저장할 수 없어 비밀번호를 저장하지 않았습니다';
 
-
 export const getSettingsPath = (): string => path.join(app.getPath('userData'), 'settings.json');
 export const getCredentialsPath = (): string => path.join(app.getPath('userData'), 'credentials.json');
 export const memoFilePath = (): string => path.join(app.getPath('userData'), 'memo.json');

@@ -43,7 +43,12 @@ export function wireHeaders(url: URL, headers: ReadonlyArray<readonly [string, s
  * server has just closed would fail a call (and a teardown swallows that failure and loses the
  * disconnect), and a pool's idle time-out must not reach a stream that is quiet for hours.
  */
-export function openRequest(method: string, url: URL, headers: ReadonlyArray<readonly [string, string]>, onResponse: (res: http.IncomingMessage) => void): http.ClientRequest {
+export function openRequest(
+  method: string,
+  url: URL,
+  headers: ReadonlyArray<readonly [string, string]>,
+  onResponse: (res: http.IncomingMessage) => void,
+): http.ClientRequest {
   const lib = url.protocol === 'https:' ? https : http;
   return lib.request(
     {

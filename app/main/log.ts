@@ -73,7 +73,6 @@ function stackOf(value: unknown): string {
   return String(value);
 }
 
-
 export type CrashReporter = (event: 'CRASH' | 'REJECT', message: string, stack: string | null) => void;
 
 /** Uncaught errors and unhandled rejections are written, reported and survived. */

@@ -13,8 +13,6 @@ import { isRecord, messageOf } from './values';
 /** `login`'s request as it arrives from the page: none of it checked yet. */
 type LoginAsSent = { [K in keyof LoginRequest]?: unknown };
 
-
-
 export async function login(request: LoginAsSent | null | undefined): Promise<BridgeResult> {
   const req = isRecord(request) ? request : {};
   const body: Record<string, unknown> = { username: req.username, password: req.password };

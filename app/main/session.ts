@@ -21,7 +21,6 @@ const NOT_LOGGED_IN = '로그인이 필요합니다';
 const LOGIN_EXPIRED = '로그인이 만료되었습니다. 다시 로그인해주세요.';
 const NOT_ALLOWED = '허용되지 않는 요청입니다';
 
-
 /** Reads the account options of a page request: anything but a text `asSubId` names the master. */
 export function readOptions(raw: unknown): ActingAccount {
   const o = isRecord(raw) ? raw : {};

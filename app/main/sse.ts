@@ -83,7 +83,6 @@ export function forcedLogoutOf(data: string): ForcedLogoutInfo | null {
   return { reason: typeof value.reason === 'string' && value.reason !== '' ? value.reason : 'other_device' };
 }
 
-
 export function startSSE(): void {
   if (_sseRequest || !isLoggedIn()) return;
   if (_sseRetryTimer) {

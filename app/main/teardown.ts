@@ -55,8 +55,6 @@ const SHUTDOWN: Variant = { subLine: null, infoWarning: null, dedupe: false, rea
 
 const SESSION_DISCONNECT = '/api/session/disconnect';
 
-
-
 function idOf(value: unknown): string | null {
   if (typeof value === 'string') return value === '' ? null : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);

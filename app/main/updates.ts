@@ -26,7 +26,6 @@ export let _outdatedDialogShown = false;
 const FALLBACK_QUIT_MS = 800;
 const WARNING_QUIT_MS = 500;
 
-
 function versionOf(info: unknown): string {
   const v = (info as { version?: unknown } | null | undefined)?.version;
   return typeof v === 'string' ? v : '';
@@ -168,13 +167,11 @@ function updateThroughUpdater(updater: Updater, address: string): void {
     // the update goes on without the notice
   }
   let settled = false;
-  const first =
-    (step: () => void) =>
-    (): void => {
-      if (settled) return;
-      settled = true;
-      step();
-    };
+  const first = (step: () => void) => (): void => {
+    if (settled) return;
+    settled = true;
+    step();
+  };
   updater.on(
     'update-downloaded',
     first(() => installNow(updater, fallback)),

@@ -153,8 +153,7 @@ export function safeSend<K extends Notice>(channel: K, ...args: NoticeMap[K]): v
   }
 }
 
-const REFLOW_SCRIPT =
-  "(function(){var b=document.body;if(!b)return;var d=b.style.display;b.style.display='none';void b.offsetHeight;b.style.display=d;})()";
+const REFLOW_SCRIPT = "(function(){var b=document.body;if(!b)return;var d=b.style.display;b.style.display='none';void b.offsetHeight;b.style.display=d;})()";
 const REPAINT_AT_MS = [100, 500, 1000, 2000, 3000, 5000];
 
 export function forceRepaint(): void {

@@ -8,11 +8,7 @@ export type PageBridge = Omit<QxApi, 'on' | 'off'>;
 /** A page's listener, whichever notice it was given for. */
 export type PageListener = (...payload: never[]) => unknown;
 
-export function installInPage(
-  bridge: PageBridge,
-  sub: (eventName: unknown, fn: PageListener) => number | null,
-  unsub: (id: number) => void,
-): void {
+export function installInPage(bridge: PageBridge, sub: (eventName: unknown, fn: PageListener) => number | null, unsub: (id: number) => void): void {
   const owned = new Map<string, Array<{ fn: unknown; id: number }>>();
   const on = (eventName: unknown, fn: PageListener) => {
     const id = sub(eventName, fn);

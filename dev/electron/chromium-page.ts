@@ -16,13 +16,7 @@ export interface ChromiumOptions {
 let browserPromise: Promise<Browser> | null = null;
 
 /** Chromium flags that keep it quiet on a closed network; the rest come from the app's own switches. */
-const BASE_ARGS = [
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const BASE_ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export function launchChromium(options: ChromiumOptions): Promise<Browser> {
   if (!browserPromise) {
@@ -111,10 +105,13 @@ export class ChromiumPage implements PageHost {
     this.queue = this.queue
       .then(() => this.ready)
       .then(({ page }) =>
-        page.evaluate(([c, a]) => {
-          const deliver = (window as unknown as { __nuvroIpcDeliver?: (c: string, a: unknown[]) => void }).__nuvroIpcDeliver;
-          deliver?.(c, a);
-        }, [channel, args] as [string, unknown[]]),
+        page.evaluate(
+          ([c, a]) => {
+            const deliver = (window as unknown as { __nuvroIpcDeliver?: (c: string, a: unknown[]) => void }).__nuvroIpcDeliver;
+            deliver?.(c, a);
+          },
+          [channel, args] as [string, unknown[]],
+        ),
       )
       .catch(() => {});
   }

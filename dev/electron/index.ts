@@ -89,7 +89,12 @@ export class WebContents extends EventEmitter {
   private openHandler: WindowOpenHandler | null = null;
   readonly host: PageHost;
 
-  constructor(readonly owner: BrowserWindow, preloadPath: string | null, width: number, height: number) {
+  constructor(
+    readonly owner: BrowserWindow,
+    preloadPath: string | null,
+    width: number,
+    height: number,
+  ) {
     super();
     const events: PageEvents = {
       console: (level, message) => {

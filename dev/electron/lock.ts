@@ -7,7 +7,6 @@ import { processRuns } from '../process-alive';
 
 const LOCK_NAME = 'SingletonLock';
 
-
 export class InstanceLock {
   private held: string | null = null;
 

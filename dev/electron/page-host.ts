@@ -47,7 +47,10 @@ export class MemoryPage implements PageHost {
   /** Answers `executeJavaScript`; by default a script completes without a value. */
   runScript: (code: string) => unknown = () => undefined;
 
-  constructor(private readonly events: PageEvents, options: PageOptions) {
+  constructor(
+    private readonly events: PageEvents,
+    options: PageOptions,
+  ) {
     this.size = { width: options.width, height: options.height };
   }
 

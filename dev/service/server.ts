@@ -174,7 +174,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       }
       const rawHeaders: Array<[string, string]> = [];
       for (let i = 0; i < raw.rawHeaders.length; i += 2) rawHeaders.push([raw.rawHeaders[i], raw.rawHeaders[i + 1]]);
-      const logged: LoggedRequest = { method: raw.method ?? 'GET', path: url.pathname, query: url.search, rawHeaders, headers: raw.headers, body, json, at: Date.now() };
+      const logged: LoggedRequest = {
+        method: raw.method ?? 'GET',
+        path: url.pathname,
+        query: url.search,
+        rawHeaders,
+        headers: raw.headers,
+        body,
+        json,
+        at: Date.now(),
+      };
 
       if (logged.path.startsWith('/__control/')) return send(res, control(logged));
       requests.push(logged);

@@ -40,7 +40,6 @@ export function desktopDir(env: NodeJS.ProcessEnv = process.env): string | null 
   return dir ? path.join(dir, 'desktop') : null;
 }
 
-
 function write(dir: string, win: FakeWindow): void {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${win.hwnd}.json`);

@@ -43,10 +43,12 @@ describe('account menu', () => {
       { name: 'r-nopc', tag: '임대', dot: red, tip: '원격접속', sub: '잔여 1일' },
     ]);
     // a row whose account is gone is drawn as off, without a sub line
-    expect(await page.evaluate(() => {
-      const r = (window as unknown as { accRow(...a: string[]): HTMLElement }).accRow('ghost', '부계정', 'tag-sub', 'ghost', 'sub');
-      return [r.querySelector('.acc-conn')!.className, r.querySelector('.acc-sub')];
-    })).toEqual(['acc-conn off', null]);
+    expect(
+      await page.evaluate(() => {
+        const r = (window as unknown as { accRow(...a: string[]): HTMLElement }).accRow('ghost', '부계정', 'tag-sub', 'ghost', 'sub');
+        return [r.querySelector('.acc-conn')!.className, r.querySelector('.acc-sub')];
+      }),
+    ).toEqual(['acc-conn off', null]);
   });
 
   it('a row connect button acts for its own account and does not select the row', async () => {
@@ -100,7 +102,9 @@ describe('account menu', () => {
       w.ACCT.rentals = [{ name: 'boss-A', pc: 'pc-12', remain: '3일' }];
       w.renderMiniSubs();
     });
-    expect(await page.evaluate(() => Array.from(document.querySelectorAll('#miniSubs .ms-row')).map((r) => Array.from(r.children).map((c) => c.textContent)))).toEqual([
+    expect(
+      await page.evaluate(() => Array.from(document.querySelectorAll('#miniSubs .ms-row')).map((r) => Array.from(r.children).map((c) => c.textContent))),
+    ).toEqual([
       ['부계정 · boss-1', '0:40분'],
       ['임대 · pc-12', '3일'],
     ]);

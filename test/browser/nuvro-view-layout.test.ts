@@ -90,10 +90,12 @@ describe('views', () => {
     expect(await page.getAttribute('#lgId', 'placeholder')).toBe('아이디');
     expect(await page.getAttribute('#lgPw', 'type')).toBe('password');
     expect(await openPopups()).toEqual([]);
-    expect(await page.evaluate(() => {
-      const b = getComputedStyle(document.body);
-      return [b.marginTop, b.backgroundColor, b.userSelect, getComputedStyle(document.getElementById('lgId')!).userSelect];
-    })).toEqual(['0px', 'rgba(0, 0, 0, 0)', 'none', 'text']);
+    expect(
+      await page.evaluate(() => {
+        const b = getComputedStyle(document.body);
+        return [b.marginTop, b.backgroundColor, b.userSelect, getComputedStyle(document.getElementById('lgId')!).userSelect];
+      }),
+    ).toEqual(['0px', 'rgba(0, 0, 0, 0)', 'none', 'text']);
     await snap('login-view');
   });
 

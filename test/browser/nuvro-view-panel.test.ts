@@ -69,7 +69,10 @@ describe('context panel', () => {
   });
 
   it('a contracted rental opens on its settings with "PC찾기" disabled; the contract view is 480 px wide', async () => {
-    await withAccounts([{ name: 'rent-A', contracted: true, pc: 'pc-27' }, { name: 'rent-B', pc: 'pc-31' }]);
+    await withAccounts([
+      { name: 'rent-A', contracted: true, pc: 'pc-27' },
+      { name: 'rent-B', pc: 'pc-31' },
+    ]);
     await openPanelFor('rent-A');
     expect(await get('rentalTab')).toBe('set');
     const find = page.locator('#ctxPanel .rtab', { hasText: 'PC찾기' });

@@ -18,7 +18,8 @@ describe('preview mode', () => {
     await page.click('#schedBtn');
     expect(await page.locator('#qwrap').innerText()).toMatch(/실버 대기열\s+실버 대기열 2번째\s+골드 2명\s*실버 3명\s*레드 5명\s+실버쿠폰 1장 사용중/);
     expect(await page.locator('#schedBtn').getAttribute('class')).toContain('q-active');
-    const buttons = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>('#qwrap button')).map((b) => [b.textContent, b.disabled]));
+    const buttons = () =>
+      page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>('#qwrap button')).map((b) => [b.textContent, b.disabled]));
     expect(await buttons()).toEqual([
       ['실버쿠폰 사용보유 0장', true],
       ['골드쿠폰 사용보유 1장', false],
@@ -81,8 +82,20 @@ describe('preview mode', () => {
     await login();
     await page.click('#setBtn');
     expect(await page.locator('#setMenu .mrow').allInnerTexts()).toEqual([
-      '런처 색깔 변경\n▸', '단축키 안내\n▸', '해상도\n▸', '프레임 (FPS)\n▸', '비트레이트\n▸', '비디오 코덱\n▸',
-      '비디오 디코더\n▸', '오디오\n▸', '언어\n▸', '기타 설정\n▸', '항상 위에 표시\n✓', '이용권 / 충전', '공지사항', '로그아웃',
+      '런처 색깔 변경\n▸',
+      '단축키 안내\n▸',
+      '해상도\n▸',
+      '프레임 (FPS)\n▸',
+      '비트레이트\n▸',
+      '비디오 코덱\n▸',
+      '비디오 디코더\n▸',
+      '오디오\n▸',
+      '언어\n▸',
+      '기타 설정\n▸',
+      '항상 위에 표시\n✓',
+      '이용권 / 충전',
+      '공지사항',
+      '로그아웃',
     ]);
     await snap('settings-menu');
     await page.click('#rowLogout');

@@ -22,7 +22,11 @@ describe('scheduled end', () => {
     expect(await text('#schedState .sched-txt')).toBe('⏰ 종료 예약됨 · 90분 후 종료');
     expect(await page.locator('#schedBtn').getAttribute('class')).toContain('sched-on');
     expect(await page.locator('#schedBody').getAttribute('class')).toContain('sched-disabled');
-    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement | HTMLInputElement>('#schedBody button, #schedBody input')).every((c) => c.disabled))).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLButtonElement | HTMLInputElement>('#schedBody button, #schedBody input')).every((c) => c.disabled),
+      ),
+    ).toBe(true);
     expect(await isOpen('schedMenu')).toBe(true);
     await snap('schedule-menu-set');
 

@@ -67,7 +67,12 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
   process.env.PATH = [path.join(ROOT, 'dist-dev/windows/bin'), savedEnv.PATH].join(path.delimiter);
   const shell: Shell = await import('../../dev/electron/index');
   await shell.devRuntime.reset();
-  shell.devRuntime.configure({ backend: options.backend ?? 'memory', exePath: path.join(appRoot, 'NUVRO.exe'), appPath: path.join(ROOT, 'app'), version: '1.1.1' });
+  shell.devRuntime.configure({
+    backend: options.backend ?? 'memory',
+    exePath: path.join(appRoot, 'NUVRO.exe'),
+    appPath: path.join(ROOT, 'app'),
+    version: '1.1.1',
+  });
 
   const loaded: LoadedApp = {
     shell,

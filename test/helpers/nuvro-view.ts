@@ -51,15 +51,18 @@ export function useNuvroView(): void {
 
 /** Calls a page-level operation by its name on `window`. */
 export function call(name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([n, a]) => ((window as unknown as Record<string, PageFn>)[n as string])(...(a as unknown[])), [name, args] as const);
+  return page.evaluate(([n, a]) => (window as unknown as Record<string, PageFn>)[n as string](...(a as unknown[])), [name, args] as const);
 }
 export function get<T = unknown>(name: string): Promise<T> {
   return page.evaluate((n) => (window as unknown as PageGlobals)[n], name) as Promise<T>;
 }
 export function set(name: string, value: unknown): Promise<void> {
-  return page.evaluate(([n, v]) => {
-    (window as unknown as PageGlobals)[n as string] = v;
-  }, [name, value] as const);
+  return page.evaluate(
+    ([n, v]) => {
+      (window as unknown as PageGlobals)[n as string] = v;
+    },
+    [name, value] as const,
+  );
 }
 export const isOpen = (id: string): Promise<boolean> => page.evaluate((i) => document.getElementById(i)!.classList.contains('open'), id);
 export const openPopups = (): Promise<string[]> =>

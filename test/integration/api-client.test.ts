@@ -176,7 +176,11 @@ describe('authorised calls and the token refresh', () => {
   it.each([
     ['refresh refused', () => svc.addRule({ path: '/api/auth/refresh', action: 'status', status: 401, body: { error: '다시 로그인' } }), '다시 로그인'],
     ['no refresh token held', () => authModule.setTokens({ refreshToken: null }), 'no refresh token'],
-    ['refresh answer without an access token', () => svc.addRule({ path: '/api/auth/refresh', action: 'status', status: 200, body: { ok: true } }), 'refresh answer without an access token'],
+    [
+      'refresh answer without an access token',
+      () => svc.addRule({ path: '/api/auth/refresh', action: 'status', status: 200, body: { ok: true } }),
+      'refresh answer without an access token',
+    ],
   ])('%s: fails with the first 401 and logs the refresh failure', async (_name, arrange, logged) => {
     arrange();
     svc.addRule({ path: '/api/mypage/info', action: 'status', status: 401, body: { error: '첫 번째 401' } });

@@ -139,7 +139,11 @@ describe('remembered login', () => {
     expect(JSON.parse(read('credentials.json'))).toEqual({ username: 'demo' });
   });
 
-  it.each([['missing', null], ['broken', '{"username":'], ['a list', '["demo"]']])('a %s file loads as an empty record', async (_name, text) => {
+  it.each([
+    ['missing', null],
+    ['broken', '{"username":'],
+    ['a list', '["demo"]'],
+  ])('a %s file loads as an empty record', async (_name, text) => {
     if (text !== null) put('credentials.json', text);
     expect(await page.invoke('loadCredentials')).toEqual({});
   });

@@ -160,7 +160,11 @@ describe('getUser', () => {
   it.each([
     ['the service fails', { status: 500, body: { error: '서버 점검 중' } }, 'held'],
     ['the answer has no user', { status: 200, body: { notUser: true } }, 'held'],
-    ['sub-accounts are not a list', { status: 200, body: { user: { username: 'demo', credits: 1 }, subAccounts: 'none' } }, { username: 'demo', credits: 1, subAccounts: [] }],
+    [
+      'sub-accounts are not a list',
+      { status: 200, body: { user: { username: 'demo', credits: 1 }, subAccounts: 'none' } },
+      { username: 'demo', credits: 1, subAccounts: [] },
+    ],
     ['sub-accounts are missing', { status: 200, body: { user: { username: 'demo' } } }, { username: 'demo', subAccounts: [] }],
   ])('%s', async (_name, answer, expected) => {
     const logged = await login();

@@ -27,7 +27,11 @@ interface Answer {
   cookie: string | null;
 }
 
-async function call(method: string, path: string, options: { body?: object; token?: string; cookie?: string; identity?: string; version?: string; brand?: string } = {}): Promise<Answer> {
+async function call(
+  method: string,
+  path: string,
+  options: { body?: object; token?: string; cookie?: string; identity?: string; version?: string; brand?: string } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     'x-brand': options.brand ?? 'NUVRO',
@@ -110,7 +114,16 @@ describe('sessions', () => {
     for (const m of store.machines) if (m.pool === 'session') m.usedBy = 'elsewhere';
     const master = await call('POST', '/api/session/connect', { token });
     expect(master.status).toBe(202);
-    expect(master.body).toEqual({ queued: true, position: 1, ahead: 0, tier: 'red', counts: { gold: 0, silver: 0, red: 1 }, coupons: { gold: 1, silver: 2 }, using: null, cooldownSec: 0 });
+    expect(master.body).toEqual({
+      queued: true,
+      position: 1,
+      ahead: 0,
+      tier: 'red',
+      counts: { gold: 0, silver: 0, red: 1 },
+      coupons: { gold: 1, silver: 2 },
+      using: null,
+      cooldownSec: 0,
+    });
     const sub = await call('POST', '/api/session/connect', { token, body: { asSubId: 's-1' } });
     expect(sub.body).toMatchObject({ queued: true, position: 2, ahead: 1 });
 
@@ -118,7 +131,12 @@ describe('sessions', () => {
     expect((await call('GET', '/api/session/queue-status?asSubId=s-1', { token })).body).toEqual({ queued: false, assigned: false });
 
     store.machine('m-2')!.usedBy = null;
-    expect((await call('GET', '/api/session/queue-status', { token })).body).toEqual({ assigned: true, host: '127.0.0.1', machineId: 'm-2', machineName: 'PC-02' });
+    expect((await call('GET', '/api/session/queue-status', { token })).body).toEqual({
+      assigned: true,
+      host: '127.0.0.1',
+      machineId: 'm-2',
+      machineName: 'PC-02',
+    });
   });
 
   it('keeps the PC of a held session on a second connect, and the heartbeat needs a session', async () => {

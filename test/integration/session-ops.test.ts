@@ -49,11 +49,32 @@ const last = (path: string) => svc.requestsTo(path).at(-1);
 describe('route table', () => {
   it.each<[string, object, string, object | undefined, string, object]>([
     ['the master', {}, '/api/session/connect', undefined, '/api/session/disconnect', { usedMinutes: 5 }],
-    ['the master, rental ignored', { asSubId: null, rental: true, share: true }, '/api/session/connect', undefined, '/api/session/disconnect', { usedMinutes: 5 }],
+    [
+      'the master, rental ignored',
+      { asSubId: null, rental: true, share: true },
+      '/api/session/connect',
+      undefined,
+      '/api/session/disconnect',
+      { usedMinutes: 5 },
+    ],
     ['a non-text id names the master', { asSubId: 7 }, '/api/session/connect', undefined, '/api/session/disconnect', { usedMinutes: 5 }],
-    ['a sub-account', { asSubId: 's-1', asUsername: 'demo_sub1' }, '/api/session/connect', { asSubId: 's-1' }, '/api/session/disconnect', { usedMinutes: 5, asSubId: 's-1' }],
+    [
+      'a sub-account',
+      { asSubId: 's-1', asUsername: 'demo_sub1' },
+      '/api/session/connect',
+      { asSubId: 's-1' },
+      '/api/session/disconnect',
+      { usedMinutes: 5, asSubId: 's-1' },
+    ],
     ['a rental account', { asSubId: 'r-1', rental: true }, '/api/rental/connect', { asRentalId: 'r-1' }, '/api/rental/disconnect', { asRentalId: 'r-1' }],
-    ['a share, also when rental is set', { asSubId: 'r-2', rental: true, share: true }, '/api/rental/share/connect', { asRentalId: 'r-2' }, '/api/rental/share/disconnect', { asRentalId: 'r-2' }],
+    [
+      'a share, also when rental is set',
+      { asSubId: 'r-2', rental: true, share: true },
+      '/api/rental/share/connect',
+      { asRentalId: 'r-2' },
+      '/api/rental/share/disconnect',
+      { asRentalId: 'r-2' },
+    ],
   ])('%s', async (_name, options, connectPath, connectBody, disconnectPath, disconnectBody) => {
     const connected = await call('connect', options);
     expect(connected.ok).toBe(true);
@@ -187,12 +208,15 @@ describe('keepAlive', () => {
 });
 
 describe('apiCall', () => {
-  it.each([['//evil.example/x'], ['https://evil.example/api/x'], ['api/mypage/info'], ['/\\evil.example/x'], [42], [null]])('refuses %j without a request', async (path) => {
-    const res = await call('apiCall', 'GET', path);
-    expect(res.ok).toBe(false);
-    expect(res.error).toBeTruthy();
-    expect(svc.requests).toHaveLength(0);
-  });
+  it.each([['//evil.example/x'], ['https://evil.example/api/x'], ['api/mypage/info'], ['/\\evil.example/x'], [42], [null]])(
+    'refuses %j without a request',
+    async (path) => {
+      const res = await call('apiCall', 'GET', path);
+      expect(res.ok).toBe(false);
+      expect(res.error).toBeTruthy();
+      expect(svc.requests).toHaveLength(0);
+    },
+  );
 
   it('makes the call, GET by default, and answers the service status on a refusal', async () => {
     expect(await call('apiCall', undefined, '/api/mypage/info')).toMatchObject({ ok: true, data: { user: { username: DEMO_LOGIN.username } } });

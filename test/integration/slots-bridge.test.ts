@@ -4,7 +4,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
-
 let app: LoadedApp | null = null;
 const children: ChildProcess[] = [];
 

@@ -63,7 +63,6 @@ function sleeper(): ChildProcess {
   return child;
 }
 
-
 const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
 
 describe('event stream: opening', () => {
@@ -186,7 +185,9 @@ describe('forced logout', () => {
     });
     expect(takeover.status).toBe(200);
 
-    await until(() => expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]));
+    await until(() =>
+      expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]),
+    );
     expect(auth).toMatchObject({ accessToken: null, refreshToken: null, user: null });
     expect(sse._sseRequest).toBeNull();
     expect(sse._sseRetryTimer).toBeNull();
@@ -216,7 +217,9 @@ describe('forced logout', () => {
     await sleep(50);
     expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([]);
     events().pushRaw(DEMO_LOGIN.username, 'gout"}\r\n\r\n');
-    await until(() => expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]));
+    await until(() =>
+      expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]),
+    );
   });
 });
 

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
-
 let svc: ServiceHandle;
 let app: LoadedApp | null = null;
 
@@ -36,15 +35,34 @@ describe('start-up', () => {
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(0);
     expect(shell.devRuntime.record.hardwareAcceleration).toBe(false);
     expect([...shell.devRuntime.record.switches.keys()]).toEqual(
-      expect.arrayContaining(['disable-gpu-shader-disk-cache', 'disable-renderer-backgrounding', 'disable-background-timer-throttling', 'disable-backgrounding-occluded-windows']),
+      expect.arrayContaining([
+        'disable-gpu-shader-disk-cache',
+        'disable-renderer-backgrounding',
+        'disable-background-timer-throttling',
+        'disable-backgrounding-occluded-windows',
+      ]),
     );
 
     app.ready();
     expect(shell.devRuntime.record.powerSaveBlockers).toEqual(['prevent-app-suspension', 'prevent-display-sleep']);
     const [win] = shell.BrowserWindow.getAllWindows();
     expect(win.getPosition()).toEqual([-32000, -32000]);
-    expect(win.options).toMatchObject({ width: 260, height: 200, frame: false, transparent: true, resizable: false, alwaysOnTop: true, backgroundColor: '#00000000' });
-    expect(win.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, backgroundThrottling: false });
+    expect(win.options).toMatchObject({
+      width: 260,
+      height: 200,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      alwaysOnTop: true,
+      backgroundColor: '#00000000',
+    });
+    expect(win.options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      backgroundThrottling: false,
+    });
 
     await vi.advanceTimersByTimeAsync(1999);
     expect(svc.requestsTo('/api/session/client-log')).toHaveLength(0);
@@ -59,7 +77,7 @@ describe('start-up', () => {
     expect(own).toEqual(['content-type']);
 
     await vi.advanceTimersByTimeAsync(1500);
-    expect(app.readLog()).toContain("LOG [autoUpdater] dev 모드 — 스킵");
+    expect(app.readLog()).toContain('LOG [autoUpdater] dev 모드 — 스킵');
   });
 });
 
@@ -172,9 +190,18 @@ describe('bridge senders', () => {
 
 describe('notifyPairLock', () => {
   it.each([
-    [{ locked: true, owner: 'sub:7' }, { locked: true, owner: 'sub:7' }],
-    [{ locked: 1, owner: 5 }, { locked: true, owner: null }],
-    [{ locked: false, owner: 'master' }, { locked: false, owner: 'master' }],
+    [
+      { locked: true, owner: 'sub:7' },
+      { locked: true, owner: 'sub:7' },
+    ],
+    [
+      { locked: 1, owner: 5 },
+      { locked: true, owner: null },
+    ],
+    [
+      { locked: false, owner: 'master' },
+      { locked: false, owner: 'master' },
+    ],
     [undefined, { locked: false, owner: null }],
     ['locked', { locked: false, owner: null }],
   ])('%j gives %j', async (payload, expected) => {

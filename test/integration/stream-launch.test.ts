@@ -13,7 +13,6 @@ import { until } from '../helpers/wait';
 // The stand-ins run as an installed launcher, whose ready steps would otherwise load the real updater.
 vi.mock('electron-updater', () => ({ default: {} }));
 
-
 let app: LoadedApp | null = null;
 let svc: ServiceHandle | null = null;
 let standIns: StandIns | null = null;
@@ -54,7 +53,21 @@ describe('stream start', () => {
     expect(await page.invoke('moonlightIsInstalled')).toEqual({ ok: true, installed: true, path: s.clientExe });
     moonlight.launchMoonlight('10.0.0.7', { resolution: '1440p', fps: 0, bitrate: 12000, videoCodec: 'h265', hdr: true });
     await until(() => s.runs().length === 1);
-    expect(s.runs()[0].argv).toEqual(['stream', '10.0.0.7', 'Desktop', '--1440', '--fps', '60', '--bitrate', '10000', '--display-mode', 'windowed', '--hdr', '--video-codec', 'HEVC']);
+    expect(s.runs()[0].argv).toEqual([
+      'stream',
+      '10.0.0.7',
+      'Desktop',
+      '--1440',
+      '--fps',
+      '60',
+      '--bitrate',
+      '10000',
+      '--display-mode',
+      'windowed',
+      '--hdr',
+      '--video-codec',
+      'HEVC',
+    ]);
     const slot = slots.moonlightSlots.get('master')!;
     expect(slot.process).toBe(slots.moonlightProcess);
     expect(slot.host).toBe('10.0.0.7');
@@ -138,7 +151,9 @@ describe('stream end', () => {
     expect(exits()).toEqual([{ code: 0, asSubId: 'a1' }]);
     expect(slots.moonlightSlots.has('sub:a1')).toBe(false);
     if (endpoint) {
-      const calls = await until(() => s.requests.filter((r) => r.path.includes('disconnect')).length && s.requests.filter((r) => r.path.includes('disconnect')));
+      const calls = await until(
+        () => s.requests.filter((r) => r.path.includes('disconnect')).length && s.requests.filter((r) => r.path.includes('disconnect')),
+      );
       expect(calls.map((r) => [r.path, r.json])).toEqual([[endpoint, body]]);
     } else {
       await new Promise((r) => setTimeout(r, 200));
@@ -181,7 +196,18 @@ describe('stream end', () => {
 
 describe('pairing, then streaming', () => {
   it('reads the PIN from the dialog, hands it over, starts the stream from settings.json and reports its end', async () => {
-    const { moonlight, exits, svc: s, standIns: st } = await setUp({ pin: '3141', stream: [{ at: 0, open: { id: 's', title: 'Connecting to {host}...' } }, { at: 400, exit: 0 }] });
+    const {
+      moonlight,
+      exits,
+      svc: s,
+      standIns: st,
+    } = await setUp({
+      pin: '3141',
+      stream: [
+        { at: 0, open: { id: 's', title: 'Connecting to {host}...' } },
+        { at: 400, exit: 0 },
+      ],
+    });
     fs.mkdirSync(app!.dataDir, { recursive: true });
     fs.writeFileSync(path.join(app!.dataDir, 'settings.json'), JSON.stringify({ resolution: '720p', fps: 60, bitrate: 8000, videoCodec: 'av1' }));
     const files = await import('../../app/main/files');
@@ -198,7 +224,14 @@ describe('pairing, then streaming', () => {
       ['stream', '10.0.0.7', 'Desktop', '--720', '--fps', '60', '--bitrate', '8000', '--display-mode', 'windowed', '--no-hdr', '--video-codec', 'AV1'],
     ]);
     const log = app!.readLog();
-    for (const line of ['[AutoPair] moonlight pair 시작', '[AutoPair] PIN 캡쳐 source=PS-UIA', '[AutoPair] 서버 PIN 전송: 성공', '[AutoPair] pair 프로세스 강제 종료', '[Moonlight] CMD:']) expect(log).toContain(line);
+    for (const line of [
+      '[AutoPair] moonlight pair 시작',
+      '[AutoPair] PIN 캡쳐 source=PS-UIA',
+      '[AutoPair] 서버 PIN 전송: 성공',
+      '[AutoPair] pair 프로세스 강제 종료',
+      '[Moonlight] CMD:',
+    ])
+      expect(log).toContain(line);
     expect(log).not.toContain('3141');
     expect(JSON.stringify(s.state.clientLogs)).not.toContain('3141');
   }, 20_000);

@@ -8,7 +8,6 @@ import { loadApp, type LoadedApp } from '../helpers/app-harness';
 import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
 
-
 let app: LoadedApp | null = null;
 let svc: ServiceHandle | null = null;
 let standIns: StandIns | null = null;
@@ -38,10 +37,34 @@ const events = (s: ServiceHandle) => s.state.clientLogs.map((l) => l.event);
 
 describe('autoPair verdicts from the pair process', () => {
   it.each<[string, StreamClientScenario['pair'], true | false | 'error', string]>([
-    ['already paired, code 0: paired without a PIN', [{ at: 50, print: 'Already paired' }, { at: 100, exit: 0 }], true, 'PAIR_EXIT'],
+    [
+      'already paired, code 0: paired without a PIN',
+      [
+        { at: 50, print: 'Already paired' },
+        { at: 100, exit: 0 },
+      ],
+      true,
+      'PAIR_EXIT',
+    ],
     ['code 0 without contact: the PC never answered', [{ at: 100, exit: 0 }], 'error', 'PAIR_EXIT'],
-    ['code 1 without a PIN: may be retried', [{ at: 50, print: 'Pairing failed' }, { at: 100, exit: 1 }], false, 'PAIR_EXIT'],
-    ['a fatal text after contact: error at the next error tick', [{ at: 50, print: '10.0.0.7 is now online' }, { at: 100, print: 'Pairing failed: wrong PIN' }], 'error', 'PAIR_STDOUT_ERR'],
+    [
+      'code 1 without a PIN: may be retried',
+      [
+        { at: 50, print: 'Pairing failed' },
+        { at: 100, exit: 1 },
+      ],
+      false,
+      'PAIR_EXIT',
+    ],
+    [
+      'a fatal text after contact: error at the next error tick',
+      [
+        { at: 50, print: '10.0.0.7 is now online' },
+        { at: 100, print: 'Pairing failed: wrong PIN' },
+      ],
+      'error',
+      'PAIR_STDOUT_ERR',
+    ],
   ])('%s', async (_what, pair, verdict, event) => {
     const { pairing, slots, svc: s } = await setUp({ pair });
     expect(await pairing.autoPair('10.0.0.7', 'm-1')).toBe(verdict);
@@ -60,46 +83,46 @@ describe('autoPair verdicts from the pair process', () => {
 });
 
 describe('PIN capture and hand-over', () => {
-  it(
-    'hands a PIN over once, retries refusals up to the fourth try, ends the pair process and never logs the PIN',
-    async () => {
-      const { pairing, svc: s } = await setUp({
-        pin: '7391',
-        // Slow helper readings make the 2 s ticks overlap; only one may capture.
-        helper: { delayMs: 2500 },
-        pair: [
-          { at: 50, print: '10.0.0.7 is now online' },
-          { at: 100, print: 'PIN is {pin}' },
-          { at: 100, open: { id: 'd', title: 'Moonlight', texts: ['Please enter the following PIN on the target PC: {pin}'] } },
-        ],
-      });
-      pairState(s.state).expected.set('m-1', '7391');
-      s.addRule({ path: '/api/session/pair', action: 'status', status: 503, times: 3 });
-      const auth = await import('../../app/main/auth');
-      auth.setTokens({ accessToken: 'access-xyz' });
+  it('hands a PIN over once, retries refusals up to the fourth try, ends the pair process and never logs the PIN', async () => {
+    const { pairing, svc: s } = await setUp({
+      pin: '7391',
+      // Slow helper readings make the 2 s ticks overlap; only one may capture.
+      helper: { delayMs: 2500 },
+      pair: [
+        { at: 50, print: '10.0.0.7 is now online' },
+        { at: 100, print: 'PIN is {pin}' },
+        { at: 100, open: { id: 'd', title: 'Moonlight', texts: ['Please enter the following PIN on the target PC: {pin}'] } },
+      ],
+    });
+    pairState(s.state).expected.set('m-1', '7391');
+    s.addRule({ path: '/api/session/pair', action: 'status', status: 503, times: 3 });
+    const auth = await import('../../app/main/auth');
+    auth.setTokens({ accessToken: 'access-xyz' });
 
-      expect(await pairing.autoPair('10.0.0.7', 'm-1')).toBe(true);
+    expect(await pairing.autoPair('10.0.0.7', 'm-1')).toBe(true);
 
-      const handOvers = s.requestsTo('/api/session/pair');
-      expect(handOvers).toHaveLength(4);
-      expect(handOvers[3].json).toEqual({ machineId: 'm-1', pin: '7391' });
-      expect(handOvers[3].rawHeaders.map(([n]) => n).filter((n) => !['Host', 'Connection'].includes(n))).toEqual(['Content-Type', 'Content-Length', 'Authorization']);
-      expect(handOvers[3].headers.authorization).toBe('Bearer access-xyz');
-      expect(pairState(s.state).handOvers.map((h) => h.accepted)).toEqual([true]);
+    const handOvers = s.requestsTo('/api/session/pair');
+    expect(handOvers).toHaveLength(4);
+    expect(handOvers[3].json).toEqual({ machineId: 'm-1', pin: '7391' });
+    expect(handOvers[3].rawHeaders.map(([n]) => n).filter((n) => !['Host', 'Connection'].includes(n))).toEqual([
+      'Content-Type',
+      'Content-Length',
+      'Authorization',
+    ]);
+    expect(handOvers[3].headers.authorization).toBe('Bearer access-xyz');
+    expect(pairState(s.state).handOvers.map((h) => h.accepted)).toEqual([true]);
 
-      const log = app!.readLog();
-      expect(log.match(/PIN 캡쳐 source=PS-UIA/g)).toHaveLength(1);
-      expect(log).toContain('[AutoPair] PIN 재시도 4/4');
-      expect(log).toContain('[AutoPair] pair 프로세스 강제 종료');
-      await until(() => events(s).includes('PAIR_EXIT'), 3000, 'PAIR_EXIT');
-      expect(events(s).filter((e) => e === 'PIN_CAPTURE')).toHaveLength(1);
-      const capture = s.state.clientLogs.find((l) => l.event === 'PIN_CAPTURE')!;
-      expect(capture.detail).toBe('source=PS-UIA ps=OK qxh-uia=OK qxh-ocr=OK host=10.0.0.7');
-      for (const text of [log, JSON.stringify(s.state.clientLogs), pairing._lastPairBuffer]) expect(text).not.toContain('7391');
-      expect(pairing._lastPairBuffer).toContain('PIN is ****');
-    },
-    30_000,
-  );
+    const log = app!.readLog();
+    expect(log.match(/PIN 캡쳐 source=PS-UIA/g)).toHaveLength(1);
+    expect(log).toContain('[AutoPair] PIN 재시도 4/4');
+    expect(log).toContain('[AutoPair] pair 프로세스 강제 종료');
+    await until(() => events(s).includes('PAIR_EXIT'), 3000, 'PAIR_EXIT');
+    expect(events(s).filter((e) => e === 'PIN_CAPTURE')).toHaveLength(1);
+    const capture = s.state.clientLogs.find((l) => l.event === 'PIN_CAPTURE')!;
+    expect(capture.detail).toBe('source=PS-UIA ps=OK qxh-uia=OK qxh-ocr=OK host=10.0.0.7');
+    for (const text of [log, JSON.stringify(s.state.clientLogs), pairing._lastPairBuffer]) expect(text).not.toContain('7391');
+    expect(pairing._lastPairBuffer).toContain('PIN is ****');
+  }, 30_000);
 
   it('counts a taken PIN as paired when the service refuses every hand-over and the time runs out', async () => {
     const { pairing, svc: s } = await setUp({ pin: '2468' });

@@ -9,7 +9,6 @@ import { loadApp, type LoadedApp } from '../helpers/app-harness';
 import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
 
-
 let app: LoadedApp | null = null;
 let standIns: StandIns | null = null;
 const children: ChildProcess[] = [];
@@ -73,7 +72,9 @@ describe('PIN readers on the pair dialog', () => {
 
 describe('error-window detection', () => {
   it('finds a Korean error text in the stream process, and keeps finding it after the script file was cleaned away', async () => {
-    const { readers, standIns: s } = await setUp({ stream: [{ at: 0, open: { id: 'e', title: 'Moonlight', texts: ['호스트에 연결하지 못했습니다', '확인'] } }] });
+    const { readers, standIns: s } = await setUp({
+      stream: [{ at: 0, open: { id: 'e', title: 'Moonlight', texts: ['호스트에 연결하지 못했습니다', '확인'] } }],
+    });
     const pid = await startClient(s, ['stream', '10.0.0.7', 'Desktop']);
     const other = await startClient(s, ['pair', '10.0.0.8']);
     expect(await readers.detectMoonlightError(pid)).toBe('호스트에 연결하지 못했습니다\n확인\nMoonlight');

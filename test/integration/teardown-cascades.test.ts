@@ -126,7 +126,10 @@ const STATUS: Call = ['GET /api/rental/status', undefined];
 const RENTAL_R1: Call = ['POST /api/rental/disconnect', { asRentalId: 'r-1' }];
 const SHARE_R2: Call = ['POST /api/rental/share/disconnect', { asRentalId: 'r-2' }];
 const LOGOUT: Call = ['POST /api/auth/logout', undefined];
-const sub = (id: string, reason?: string): Call => ['POST /api/session/disconnect', reason ? { usedMinutes: 0, asSubId: id, reason } : { usedMinutes: 0, asSubId: id }];
+const sub = (id: string, reason?: string): Call => [
+  'POST /api/session/disconnect',
+  reason ? { usedMinutes: 0, asSubId: id, reason } : { usedMinutes: 0, asSubId: id },
+];
 const master = (reason?: string): Call => ['POST /api/session/disconnect', reason ? { reason } : undefined];
 
 interface Expect {
@@ -361,10 +364,20 @@ describe('the application quit', () => {
 describe('disconnectAllRentals', () => {
   it.each<[string, unknown, Call[], string[]]>([
     ['accounts not a list', { accounts: { 0: { id: 'r-1', connected: true } } }, [], []],
-    ['not connected, no id, or not a record', { accounts: [{ id: 'r-1', connected: false, share: null }, { username: 'x', connected: true }, null, 'r-2'] }, [], []],
+    [
+      'not connected, no id, or not a record',
+      { accounts: [{ id: 'r-1', connected: false, share: null }, { username: 'x', connected: true }, null, 'r-2'] },
+      [],
+      [],
+    ],
     [
       'a share grant only gets the share end; a nameless account is logged by its id',
-      { accounts: [{ id: 'r-2', connected: true, share: { hasControl: true } }, { id: 'r-1', connected: true, share: null }] },
+      {
+        accounts: [
+          { id: 'r-2', connected: true, share: { hasControl: true } },
+          { id: 'r-1', connected: true, share: null },
+        ],
+      },
       [SHARE_R2, RENTAL_R1],
       ['[logout] 공유 disconnect: r-2', '[logout] 임대 disconnect(셧다운): r-1'],
     ],

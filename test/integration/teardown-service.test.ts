@@ -76,8 +76,22 @@ describe('GET /api/rental/status', () => {
     expect(status.json).toMatchObject({ master: { username: 'demo' }, max: 3, canCreate: true, unusedVouchers: 0 });
     expect(status.json.accounts.map((r: { id: string }) => r.id)).toEqual(['r-1', 'r-2']);
     const [r1, r2] = status.json.accounts;
-    expect(r1).toMatchObject({ username: 'demo_r1', label: 'A', connected: false, connectedPc: null, share: null, contract: { pcName: 'R-01', status: 'OFF', durationDays: 30, expired: false } });
-    expect(r2).toMatchObject({ username: 'demo_r2', label: 'B', connected: true, connectedPc: 'R-02', contract: null, share: { pcName: 'R-02', pcStatus: 'BOOTING', sharerUsername: 'demo2', hasGrant: true } });
+    expect(r1).toMatchObject({
+      username: 'demo_r1',
+      label: 'A',
+      connected: false,
+      connectedPc: null,
+      share: null,
+      contract: { pcName: 'R-01', status: 'OFF', durationDays: 30, expired: false },
+    });
+    expect(r2).toMatchObject({
+      username: 'demo_r2',
+      label: 'B',
+      connected: true,
+      connectedPc: 'R-02',
+      contract: null,
+      share: { pcName: 'R-02', pcStatus: 'BOOTING', sharerUsername: 'demo2', hasGrant: true },
+    });
     expect(r2.share.remainMs).toBeGreaterThan(0);
 
     await call('POST', '/api/rental/share/disconnect', auth, { asRentalId: 'r-2' });

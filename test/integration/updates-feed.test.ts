@@ -22,7 +22,11 @@ describe('simulated update feed', () => {
     const before = await feed();
     expect(before.version).toBe('1.1.1');
     const published = 'installer bytes \u00ff\u0000';
-    const res = await fetch(`${svc.url}/__update/publish`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ version: '1.2.0', content: published }) });
+    const res = await fetch(`${svc.url}/__update/publish`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ version: '1.2.0', content: published }),
+    });
     expect(res.status).toBe(200);
 
     const after = await feed();

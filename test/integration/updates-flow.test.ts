@@ -64,7 +64,6 @@ afterEach(async () => {
   await svc.stop();
 });
 
-
 async function launch(packaged: boolean) {
   app = await loadApp({ serviceUrl: svc.url });
   app.shell.devRuntime.configure({ packaged });
@@ -148,7 +147,11 @@ describe('forced update, without an updater (development run)', () => {
     [
       'the version gate answers 426 to the login',
       async (_api, page) => {
-        await fetch(`${svc.url}/__accounts/min-version`, { method: 'POST', body: JSON.stringify({ brand: 'NUVRO', version: '9.0.0' }), headers: { 'Content-Type': 'application/json' } });
+        await fetch(`${svc.url}/__accounts/min-version`, {
+          method: 'POST',
+          body: JSON.stringify({ brand: 'NUVRO', version: '9.0.0' }),
+          headers: { 'Content-Type': 'application/json' },
+        });
         return page.invoke('login', { ...DEMO_LOGIN });
       },
       '새 버전의 런처가 필요합니다. 업데이트 후 다시 시도해주세요.',
@@ -157,7 +160,12 @@ describe('forced update, without an updater (development run)', () => {
     [
       'a 400 with LAUNCHER_OUTDATED, an error record and a plain-http address',
       async (api) => {
-        svc.addRule({ path: '/api/x', action: 'status', status: 400, body: { errorCode: 'LAUNCHER_OUTDATED', error: { message: 'old' }, downloadUrl: 'http://dl.example/x.exe' } });
+        svc.addRule({
+          path: '/api/x',
+          action: 'status',
+          status: 400,
+          body: { errorCode: 'LAUNCHER_OUTDATED', error: { message: 'old' }, downloadUrl: 'http://dl.example/x.exe' },
+        });
         return api.apiRequest('GET', '/api/x').catch(() => null);
       },
       FIXED,

@@ -13,7 +13,11 @@ describe('lowest MAC address', () => {
   it.each<[string, Interfaces, string]>([
     ['text order, whatever the interface order', { eth1: [entry('0a:00:00:00:00:09')], eth0: [entry('00:1a:2b:3c:4d:5e')] }, '00:1a:2b:3c:4d:5e'],
     ['lower case', { eth0: [entry('AA:BB:CC:DD:EE:FF')] }, 'aa:bb:cc:dd:ee:ff'],
-    ['internal and zero entries skipped', { lo: [entry('00:00:00:00:00:01', true)], tun0: [entry('00:00:00:00:00:00')], eth0: [entry('0c:00:00:00:00:01')] }, '0c:00:00:00:00:01'],
+    [
+      'internal and zero entries skipped',
+      { lo: [entry('00:00:00:00:00:01', true)], tun0: [entry('00:00:00:00:00:00')], eth0: [entry('0c:00:00:00:00:01')] },
+      '0c:00:00:00:00:01',
+    ],
     ['one MAC per address entry: repeats do not matter', { eth0: [entry('0b:00:00:00:00:01'), entry('0b:00:00:00:00:01')] }, '0b:00:00:00:00:01'],
     ['only internal or zero', { lo: [entry('00:00:00:00:00:00', true)], tun0: [entry('00:00:00:00:00:00')] }, ''],
     ['no interfaces', {}, ''],
@@ -24,7 +28,10 @@ describe('lowest MAC address', () => {
 
 describe('registry output and the joined identity', () => {
   it.each([
-    ['\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    4c4c4544-0042-3510-8052-b4c04f4e5a31\r\n\r\n', '4c4c4544-0042-3510-8052-b4c04f4e5a31'],
+    [
+      '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    4c4c4544-0042-3510-8052-b4c04f4e5a31\r\n\r\n',
+      '4c4c4544-0042-3510-8052-b4c04f4e5a31',
+    ],
     ['ERROR: The system was unable to find the specified registry key or value.', ''],
     ['MachineGuid REG_DWORD 0x1', ''],
   ])('%j → %s', (output, guid) => {

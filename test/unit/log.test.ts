@@ -40,7 +40,11 @@ describe('log file', () => {
     console.info('[B]');
     console.warn('[W] not in the file');
     console.error('[C]', 'x');
-    const kinds = fs.readFileSync(file, 'utf8').trimEnd().split('\n').map((l) => l.split(' ')[1]);
+    const kinds = fs
+      .readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => l.split(' ')[1]);
     expect(kinds).toEqual(['LOG', 'LOG', 'ERR']);
   });
 

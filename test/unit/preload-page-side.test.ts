@@ -25,7 +25,10 @@ describe('the page-side half of the bridge', () => {
     qx.off('streamExited', () => {});
     qx.off('streamExited', fn);
     expect(qx.ping()).toBe('pong');
-    expect(subs).toEqual([['streamExited', 1], ['streamExited', 2]]);
+    expect(subs).toEqual([
+      ['streamExited', 1],
+      ['streamExited', 2],
+    ]);
     expect(removed).toEqual([1]);
     expect(Object.isFrozen(qx)).toBe(true);
   });

@@ -70,7 +70,7 @@ describe('kills', () => {
     expect([...slots._ourPidSet].sort()).toEqual(expectedIds.sort());
   });
 
-  it('killMoonlight forgets the newest stream process without ending another account\'s', async () => {
+  it("killMoonlight forgets the newest stream process without ending another account's", async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const sub = await started();
     slots.ensureSlot('s1', 'sub1').process = sub;

@@ -65,7 +65,10 @@ describe('simulated service control', () => {
     });
 
   it.each([
-    [{ action: 'status', status: 503, body: { error: '점검 중' } }, { status: 503, text: '{"error":"점검 중"}' }],
+    [
+      { action: 'status', status: 503, body: { error: '점검 중' } },
+      { status: 503, text: '{"error":"점검 중"}' },
+    ],
     [{ action: 'reset' }, 'socket hang up'],
     [{ action: 'hang' }, 'timeout'],
   ] as const)('a %j rule steers the next call', async (rule, expected) => {

@@ -67,7 +67,11 @@ describe('pair output classification', () => {
     ['errors before contact do not count', ['Pairing failed', '10.0.0.7 is now online'], { serverConnected: true, stdoutError: false }],
     ['a fatal text after contact counts', ['10.0.0.7 is now online', 'pairing FAILED'], { serverConnected: true, stdoutError: true }],
     ['one piece can set both', ['Already paired, 페어링 실패'], { serverConnected: true, stdoutError: true }],
-    ['quoted serverinfo noise is ignored even after contact', ['Pairing successful', 'GET "ServerInfo" OperationCanceledError'], { serverConnected: true, stdoutError: false }],
+    [
+      'quoted serverinfo noise is ignored even after contact',
+      ['Pairing successful', 'GET "ServerInfo" OperationCanceledError'],
+      { serverConnected: true, stdoutError: false },
+    ],
     ['serverinfo noise sets no contact either', ['"serverinfo" is now online'], { serverConnected: false, stdoutError: false }],
   ])('%s', (_what, pieces, expected) => {
     expect(run(...pieces)).toEqual(expected);
@@ -92,7 +96,19 @@ describe('stream output classification', () => {
 describe('stream arguments from the settings', () => {
   const opt = (args: string[], name: string) => args[args.indexOf(name) + 1];
   it('builds the whole line from the defaults', () => {
-    expect(buildStreamArgs('10.0.0.7', {})).toEqual(['stream', '10.0.0.7', 'Desktop', '--1080', '--fps', '30', '--bitrate', '5000', '--display-mode', 'windowed', '--no-hdr']);
+    expect(buildStreamArgs('10.0.0.7', {})).toEqual([
+      'stream',
+      '10.0.0.7',
+      'Desktop',
+      '--1080',
+      '--fps',
+      '30',
+      '--bitrate',
+      '5000',
+      '--display-mode',
+      'windowed',
+      '--no-hdr',
+    ]);
   });
   it.each([
     [{ bitrate: 20000 }, '--bitrate', '10000'],

@@ -58,7 +58,8 @@ function run(file: string, args: string[]): Promise<{ code: number; stdout: Buff
   });
 }
 
-const ps = (script: string) => run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(script)]);
+const ps = (script: string) =>
+  run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(script)]);
 
 describe('stream client stand-in', () => {
   it('pair mode prints the host texts and shows the PIN in a dialog of its own process', async () => {
@@ -140,7 +141,15 @@ describe('powershell stand-in', () => {
     await until(() => listWindows().some((w) => w.pid === c.child.pid));
     const good = path.join(dir, 'detect.ps1');
     fs.writeFileSync(good, ERR_DETECT_SCRIPT);
-    const res = await run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', good, '-TargetPid', String(c.child.pid)]);
+    const res = await run(path.join(BIN, 'powershell.exe'), [
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      good,
+      '-TargetPid',
+      String(c.child.pid),
+    ]);
     expect(res.stdout.toString('utf8')).toBe('연결하지 못했습니다\r\nMoonlight\r\n');
     const legacy = path.join(dir, 'legacy.ps1');
     fs.writeFileSync(legacy, ERR_DETECT_SCRIPT.replace(/^\[Console\]::OutputEncoding.*$/m, ''));
@@ -175,9 +184,15 @@ describe('powershell stand-in: scripts by name', () => {
     ['the variable in other case, tab and spaces around =', (s, p) => s.replace(assignment(p), `$TARGETPID \t=   ${p}`)],
     ['CRLF line ends and blank lines between statements', (s) => s.split('\n').join('\r\n\r\n')],
     ['the id in hexadecimal', (s, p) => s.replace(assignment(p), `$targetPid = 0x${p.toString(16)}`)],
-    ['other assignments commented out around it', (s, p) => s.replace(assignment(p), `# $targetPid = 1\n<# $targetPid = 2 #> ${assignment(p)} # was 3\n<#\n$targetPid = 4\n#>`)],
+    [
+      'other assignments commented out around it',
+      (s, p) => s.replace(assignment(p), `# $targetPid = 1\n<# $targetPid = 2 #> ${assignment(p)} # was 3\n<#\n$targetPid = 4\n#>`),
+    ],
     ['another statement on the same line', (s, p) => s.replace(assignment(p), `$n = 1; ${assignment(p)}`)],
-    ['the UTF-8 switch in other case and spacing', (s) => s.replace('[Console]::OutputEncoding = [System.Text.Encoding]::UTF8', '[console]::outputencoding=[Text.Encoding]::utf8')],
+    [
+      'the UTF-8 switch in other case and spacing',
+      (s) => s.replace('[Console]::OutputEncoding = [System.Text.Encoding]::UTF8', '[console]::outputencoding=[Text.Encoding]::utf8'),
+    ],
     ['a compact name comment in capitals', (s) => s.replace('<# nuvro-script: dialog-reader #>', '<#NUVRO-SCRIPT:Dialog-Reader#>')],
   ])('answers a dialog reader laid out differently the same: %s', async (_what, reformat) => {
     const original = dialogReaderScript(pid);
@@ -197,7 +212,11 @@ describe('powershell stand-in: scripts by name', () => {
     ['an unambiguous prefix of the name', (p) => ['-Target', String(p)]],
     ['by position', (p) => [String(p)]],
     ['the value with spaces around it', (p) => ['-TargetPid', ` ${p} `]],
-    ['a param block laid out differently', (p) => ['-TargetPid', String(p)], ERR_DETECT_SCRIPT.replace(PARAM_LINE, 'PARAM (\r\n\r\n  [Int]  $targetpid=0\r\n)').split('\n').join('\r\n')],
+    [
+      'a param block laid out differently',
+      (p) => ['-TargetPid', String(p)],
+      ERR_DETECT_SCRIPT.replace(PARAM_LINE, 'PARAM (\r\n\r\n  [Int]  $targetpid=0\r\n)').split('\n').join('\r\n'),
+    ],
     ['an argument that binds nowhere beside it', (p) => ['-Verbose', '-TargetPid', String(p)]],
   ])('binds the error detector file parameter: %s', async (_what, params, text = ERR_DETECT_SCRIPT) => {
     const res = await psFile(text, params(pid));
@@ -210,17 +229,45 @@ describe('powershell stand-in: scripts by name', () => {
   });
 
   it.each<[string, () => Promise<{ code: number; stdout: Buffer; stderr: string }>, RegExp]>([
-    ['a script without a name', () => ps(dialogReaderScript(pid).replace('<# nuvro-script: dialog-reader #>\n', '')), /not recognized[^]*begin with <# nuvro-script: NAME #>[^]*CommandNotFoundException/],
-    ['a name given in a line comment', () => ps(dialogReaderScript(pid).replace('<# nuvro-script: dialog-reader #>', '# nuvro-script: dialog-reader')), /not recognized/],
-    ['a name no script of the launcher has', () => ps(dialogReaderScript(pid).replace('dialog-reader', 'format-disk')), /'nuvro-script:format-disk' is not recognized/],
+    [
+      'a script without a name',
+      () => ps(dialogReaderScript(pid).replace('<# nuvro-script: dialog-reader #>\n', '')),
+      /not recognized[^]*begin with <# nuvro-script: NAME #>[^]*CommandNotFoundException/,
+    ],
+    [
+      'a name given in a line comment',
+      () => ps(dialogReaderScript(pid).replace('<# nuvro-script: dialog-reader #>', '# nuvro-script: dialog-reader')),
+      /not recognized/,
+    ],
+    [
+      'a name no script of the launcher has',
+      () => ps(dialogReaderScript(pid).replace('dialog-reader', 'format-disk')),
+      /'nuvro-script:format-disk' is not recognized/,
+    ],
     ['a name comment closed only on a later line', () => ps(dialogReaderScript(pid).replace('dialog-reader #>', 'dialog-reader\n#>')), /ParserError/],
     ['a name comment never closed', () => ps(dialogReaderScript(pid).replace('dialog-reader #>', 'dialog-reader')), /ParserError/],
     ['a one-line command inside the name comment', () => ps(`<# nuvro-script: dialog-reader $targetPid = ${pid} #>`), /ParserError/],
     ['a name comment and nothing after it', () => ps('<# nuvro-script: dialog-reader #>\r\n\r\n'), /ParserError/],
-    ['a value the launcher did not write as a number', () => ps(dialogReaderScript(pid).replace(assignment(pid), '$targetPid = $env:OUTSIDE')), /not a literal/],
-    ['a -File parameter that is no number', () => psFile(ERR_DETECT_SCRIPT, ['-TargetPid', '12ab']), /script\.ps1 : Cannot process argument transformation on parameter 'TargetPid'\. Cannot convert value "12ab" to type "System\.Int32"\. Error: "Input string was not in a correct format\."/],
-    ['a -File parameter too large for [int]', () => psFile(ERR_DETECT_SCRIPT, ['-TargetPid', '4294967296']), /Cannot convert value "4294967296" to type "System\.Int32"\. Error: "Value was either too large or too small for an Int32\."/],
-    ['a -File parameter without its value', () => psFile(ERR_DETECT_SCRIPT, ['-TargetPid']), /Missing an argument for parameter 'TargetPid'\. Specify a parameter of type 'System\.Int32'/],
+    [
+      'a value the launcher did not write as a number',
+      () => ps(dialogReaderScript(pid).replace(assignment(pid), '$targetPid = $env:OUTSIDE')),
+      /not a literal/,
+    ],
+    [
+      'a -File parameter that is no number',
+      () => psFile(ERR_DETECT_SCRIPT, ['-TargetPid', '12ab']),
+      /script\.ps1 : Cannot process argument transformation on parameter 'TargetPid'\. Cannot convert value "12ab" to type "System\.Int32"\. Error: "Input string was not in a correct format\."/,
+    ],
+    [
+      'a -File parameter too large for [int]',
+      () => psFile(ERR_DETECT_SCRIPT, ['-TargetPid', '4294967296']),
+      /Cannot convert value "4294967296" to type "System\.Int32"\. Error: "Value was either too large or too small for an Int32\."/,
+    ],
+    [
+      'a -File parameter without its value',
+      () => psFile(ERR_DETECT_SCRIPT, ['-TargetPid']),
+      /Missing an argument for parameter 'TargetPid'\. Specify a parameter of type 'System\.Int32'/,
+    ],
   ])('refuses %s, printing nothing', async (_what, runIt, stderr) => {
     const res = await runIt();
     expect(res.code).toBe(1);
@@ -261,7 +308,9 @@ describe('simulated service PIN hand-over', () => {
   });
 
   const post = (body: unknown, headers: Record<string, string> = {}) =>
-    fetch(`${svc.url}/api/session/pair`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) }).then((r) => r.status);
+    fetch(`${svc.url}/api/session/pair`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) }).then(
+      (r) => r.status,
+    );
 
   it('takes exactly the PIN the store PC waits for, and records every hand-over with its authorisation', async () => {
     pairState(svc.state).expected.set('m-1', '9012');

@@ -23,14 +23,25 @@ import { stopFastWindowBranding, stopMoonlightTitlePoll } from './branding';
 import { setMoonlightSavedBounds } from './display';
 import { _pendingRental, _pendingShare, isStreamRetrying } from './launch-state';
 import { isAutoPairing } from './pairing-state';
-import { ensureSlot, isLive, killMoonlight, killStalePairProcs, moonlightProcess, moonlightSlots, removeOurPid, setMoonlightHwnd, setMoonlightProcess, trackOurProcess, type StreamSlot } from './slots';
+import {
+  ensureSlot,
+  isLive,
+  killMoonlight,
+  killStalePairProcs,
+  moonlightProcess,
+  moonlightSlots,
+  removeOurPid,
+  setMoonlightHwnd,
+  setMoonlightProcess,
+  trackOurProcess,
+  type StreamSlot,
+} from './slots';
 import { messageOf } from '../values';
 
 export const NOT_INSTALLED = `${BRAND} 스트리밍 모듈이 설치되어 있지 않습니다.\n\n런처를 재설치해주세요.`;
 const CACHE_FOLDER = 'Moonlight Game Streaming Project';
 const STOCK = path.join('Moonlight Game Streaming', 'Moonlight.exe');
 const OWN = path.join('resources', 'QUORIX', 'QUORIX.exe');
-
 
 /**
  * The stream client's search list, in order. Worked out at each call: the resource folder and the
@@ -110,7 +121,19 @@ export function buildStreamArgs(host: string, settings: Partial<StreamSettings> 
   const s = { ...DEFAULT_SETTINGS, ...(settings ?? {}) } as StreamSettings;
   const fps = Number(s.fps) || 60;
   const bitrate = Math.min(10000, Math.max(3000, Number(s.bitrate) || 5000));
-  const args = ['stream', host, 'Desktop', RESOLUTIONS[String(s.resolution)] ?? '--1080', '--fps', String(fps), '--bitrate', String(bitrate), '--display-mode', 'windowed', s.hdr === true ? '--hdr' : '--no-hdr'];
+  const args = [
+    'stream',
+    host,
+    'Desktop',
+    RESOLUTIONS[String(s.resolution)] ?? '--1080',
+    '--fps',
+    String(fps),
+    '--bitrate',
+    String(bitrate),
+    '--display-mode',
+    'windowed',
+    s.hdr === true ? '--hdr' : '--no-hdr',
+  ];
   const codec = CODECS[String(s.videoCodec)];
   if (codec) args.push('--video-codec', codec);
   return args;
@@ -200,7 +223,12 @@ export function handleStreamExit(proc: ChildProcess, slot: StreamSlot, code: num
     if (_pairLockState.locked) {
       console.log(`[Moonlight] stream exit — PairLock 활성 (페어링 중, owner=${_pairLockState.owner}) — server disconnect skip (cascade 차단)`);
     } else if (!slot.connected) {
-      console.log('[Moonlight] stream exit — 미연결(페어링 실패) → disconnect skip (PC 유지):', id, `rental=${Boolean(slot.rental)}`, `share=${Boolean(slot.share)}`);
+      console.log(
+        '[Moonlight] stream exit — 미연결(페어링 실패) → disconnect skip (PC 유지):',
+        id,
+        `rental=${Boolean(slot.rental)}`,
+        `share=${Boolean(slot.share)}`,
+      );
     } else {
       disconnectOnService(slot);
     }

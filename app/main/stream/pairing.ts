@@ -216,7 +216,18 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
       if (!exe) return settle(false);
       console.log('[AutoPair] moonlight pair 시작');
       const proc = startProgram(exe, ['pair', host]);
-      const a: Attempt = { proc, host, machineId, pinSent: false, pairSettled: false, marks: { serverConnected: false, stdoutError: false }, buffer: '', timers: createTimerGroup('pair'), pinTick: null, settle };
+      const a: Attempt = {
+        proc,
+        host,
+        machineId,
+        pinSent: false,
+        pairSettled: false,
+        marks: { serverConnected: false, stdoutError: false },
+        buffer: '',
+        timers: createTimerGroup('pair'),
+        pinTick: null,
+        settle,
+      };
       _attempt = a;
       setPairProcRef(proc);
       trackOurProcess(proc);

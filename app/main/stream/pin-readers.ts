@@ -15,7 +15,17 @@ import { messageOf } from '../values';
 
 export const PIN_EXCLUDE: readonly string[] = ['2060', '2070', '2080', '3060', '3070', '3080', '3090', '4060', '4070', '4080', '4090'];
 
-export const ML_ERROR_PATTERNS: readonly string[] = ['못했습니다', '없습니다', '않았습니다', '실패', 'Failed', 'failed', 'not been paired', 'OperationCanceledError', 'timed out'];
+export const ML_ERROR_PATTERNS: readonly string[] = [
+  '못했습니다',
+  '없습니다',
+  '않았습니다',
+  '실패',
+  'Failed',
+  'failed',
+  'not been paired',
+  'OperationCanceledError',
+  'timed out',
+];
 
 export const DIALOG_TIMEOUT_MS = 5000;
 export const HELPER_UIA_TIMEOUT_MS = 6000;

@@ -174,13 +174,36 @@ function createStore(): AccountStore {
 export function seedDemoAccounts(store: AccountStore): void {
   const now = Date.now();
   const add = (a: Partial<Account> & Pick<Account, 'id' | 'username' | 'kind'>): void => {
-    store.accounts.set(a.id, { password: DEMO_LOGIN.password, ownerId: null, name: a.username, email: `${a.username}@nuvro.invalid`, credits: 0, twoClient: false, lastPlan: null, ...a });
+    store.accounts.set(a.id, {
+      password: DEMO_LOGIN.password,
+      ownerId: null,
+      name: a.username,
+      email: `${a.username}@nuvro.invalid`,
+      credits: 0,
+      twoClient: false,
+      lastPlan: null,
+      ...a,
+    });
   };
-  add({ id: 'u-1', username: DEMO_LOGIN.username, kind: 'master', name: '데모 사용자', credits: 600, lastPlan: '10시간 요금제', coupons: { gold: 1, silver: 2 } });
+  add({
+    id: 'u-1',
+    username: DEMO_LOGIN.username,
+    kind: 'master',
+    name: '데모 사용자',
+    credits: 600,
+    lastPlan: '10시간 요금제',
+    coupons: { gold: 1, silver: 2 },
+  });
   add({ id: 's-1', username: 'demo_sub1', kind: 'sub', ownerId: 'u-1', credits: 120, subAccountIndex: 1 });
   add({ id: 's-2', username: 'demo_sub2', kind: 'sub', ownerId: 'u-1', credits: 0, subAccountIndex: 2 });
   add({ id: 'r-1', username: 'demo_r1', kind: 'rental', ownerId: 'u-1', contract: { machineId: 'm-r1', durationDays: 30, endsAt: now + 30 * DAY_MS } });
-  add({ id: 'r-2', username: 'demo_r2', kind: 'rental', ownerId: 'u-1', shareGrant: { machineId: 'm-r2', sharerUsername: 'demo2', endsAt: now + 3 * 60 * 60 * 1000 } });
+  add({
+    id: 'r-2',
+    username: 'demo_r2',
+    kind: 'rental',
+    ownerId: 'u-1',
+    shareGrant: { machineId: 'm-r2', sharerUsername: 'demo2', endsAt: now + 3 * 60 * 60 * 1000 },
+  });
   add({ id: 'u-2', username: 'demo2', kind: 'master', name: '데모 사용자 2', credits: 300, coupons: { gold: 0, silver: 0 } });
   add({ id: 'r-3', username: 'demo2_r1', kind: 'rental', ownerId: 'u-2', contract: { machineId: 'm-r2', durationDays: 7, endsAt: now + 7 * DAY_MS } });
   const pc = (id: string, name: string, pool: Machine['pool'], power: PowerState): Machine => ({
@@ -240,7 +263,10 @@ export function gated(store: AccountStore, handler: RouteHandler): RouteHandler 
   return (ctx) => {
     const minimum = store.minVersion[header(ctx, 'x-brand')];
     if (minimum && versionBelow(header(ctx, 'x-launcher-version'), minimum)) {
-      return { status: 426, body: { error: '새 버전의 런처가 필요합니다. 업데이트 후 다시 시도해주세요.', errorCode: 'LAUNCHER_OUTDATED', downloadUrl: store.downloadUrl } };
+      return {
+        status: 426,
+        body: { error: '새 버전의 런처가 필요합니다. 업데이트 후 다시 시도해주세요.', errorCode: 'LAUNCHER_OUTDATED', downloadUrl: store.downloadUrl },
+      };
     }
     return handler(ctx);
   };
@@ -332,17 +358,26 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
       const identity = header(ctx, 'x-machine-id');
       // An empty identity skips the machine check altogether.
       if (identity !== '' && activeElsewhere(store, account.username, identity)) {
-        if (body.forceTakeover !== true) return { status: 409, body: { error: '다른 PC에서 사용 중인 계정입니다. 이 PC에서 계속하면 다른 PC의 접속이 종료됩니다.' } };
+        if (body.forceTakeover !== true)
+          return { status: 409, body: { error: '다른 PC에서 사용 중인 계정입니다. 이 PC에서 계속하면 다른 PC의 접속이 종료됩니다.' } };
         store.endSessionsOf(account.id);
         store.endLogin(account.username);
         const tokens = store.issueTokens(account.username, identity);
         store.bindings.set(account.username, identity);
         state.bus.emit('force_logout', { username: account.username, reason: 'other_device', exceptToken: tokens.accessToken });
-        return { status: 200, body: { accessToken: tokens.accessToken, user: userRecord(store, account) }, headers: { 'Set-Cookie': refreshCookie(tokens.refreshToken) } };
+        return {
+          status: 200,
+          body: { accessToken: tokens.accessToken, user: userRecord(store, account) },
+          headers: { 'Set-Cookie': refreshCookie(tokens.refreshToken) },
+        };
       }
       const tokens = store.issueTokens(account.username, identity);
       if (identity !== '') store.bindings.set(account.username, identity);
-      return { status: 200, body: { accessToken: tokens.accessToken, user: userRecord(store, account) }, headers: { 'Set-Cookie': refreshCookie(tokens.refreshToken) } };
+      return {
+        status: 200,
+        body: { accessToken: tokens.accessToken, user: userRecord(store, account) },
+        headers: { 'Set-Cookie': refreshCookie(tokens.refreshToken) },
+      };
     }),
   );
 

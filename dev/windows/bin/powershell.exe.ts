@@ -44,11 +44,15 @@ function source(args: readonly string[]): Source | null {
     if (a === '-file') {
       const file = args[i + 1] ?? '';
       if (!fs.existsSync(file)) {
-        process.stderr.write(`The argument '${file}' to the -File parameter does not exist. Provide the path to an existing '.ps1' file as an argument to the -File parameter.\r\n`);
+        process.stderr.write(
+          `The argument '${file}' to the -File parameter does not exist. Provide the path to an existing '.ps1' file as an argument to the -File parameter.\r\n`,
+        );
         process.exit(1);
       }
       if (!/\.ps1$/i.test(file)) {
-        process.stderr.write(`Processing -File '${file}' failed because the file does not have a '.ps1' extension. Specify a valid Windows PowerShell script file name, and then try again.\r\n`);
+        process.stderr.write(
+          `Processing -File '${file}' failed because the file does not have a '.ps1' extension. Specify a valid Windows PowerShell script file name, and then try again.\r\n`,
+        );
         process.exit(1);
       }
       return { text: readScriptFile(file), file, fileArgs: args.slice(i + 2) };
@@ -58,7 +62,8 @@ function source(args: readonly string[]): Source | null {
 }
 
 const src = source(process.argv.slice(2));
-if (src === null) fail(new PsError('No script given: pass -EncodedCommand, -Command or -File.', 'InvalidArgument: (:) [], ParentContainsErrorRecordException', 'NoScript'));
+if (src === null)
+  fail(new PsError('No script given: pass -EncodedCommand, -Command or -File.', 'InvalidArgument: (:) [], ParentContainsErrorRecordException', 'NoScript'));
 
 const lines: string[] = [];
 let utf8 = false;
@@ -68,7 +73,10 @@ try {
   const handler = name === null ? null : handlerFor(name);
   if (handler === null) {
     const what = name === null ? (stmts[0] ?? '').split(/\s/)[0] : `nuvro-script:${name}`;
-    throw notRecognized(what, name === null ? ' (This machine runs only scripts that begin with <# nuvro-script: NAME #>.)' : ' (No script of the launcher has this name.)');
+    throw notRecognized(
+      what,
+      name === null ? ' (This machine runs only scripts that begin with <# nuvro-script: NAME #>.)' : ' (No script of the launcher has this name.)',
+    );
   }
   const values = scriptValues(stmts, src.file, src.fileArgs);
   utf8 = asksForUtf8(stmts);

@@ -7,7 +7,8 @@ const fail = (text: string): never => {
   process.exit(1);
 };
 
-if (args[0]?.toLowerCase() !== 'query' || args.length !== 4 || args[2]?.toLowerCase() !== '/v') fail('ERROR: Invalid syntax.\r\nType "REG QUERY /?" for usage.');
+if (args[0]?.toLowerCase() !== 'query' || args.length !== 4 || args[2]?.toLowerCase() !== '/v')
+  fail('ERROR: Invalid syntax.\r\nType "REG QUERY /?" for usage.');
 const key = args[1].replace(/^HKEY_LOCAL_MACHINE\\/i, 'HKLM\\');
 const name = args[3];
 const values = Object.entries(readMachine().registry).find(([k]) => k.toLowerCase() === key.toLowerCase())?.[1];

@@ -42,7 +42,12 @@ function convert(origin: Origin, p: DeclaredParam, value: PsValue): PsValue {
     return toInteger(value, int);
   } catch (err) {
     if (!(err instanceof ConversionError)) throw err;
-    throw bindError(origin, `Cannot process argument transformation on parameter '${p.name}'. ${err.message}`, 'InvalidData', 'ParameterArgumentTransformationError');
+    throw bindError(
+      origin,
+      `Cannot process argument transformation on parameter '${p.name}'. ${err.message}`,
+      'InvalidData',
+      'ParameterArgumentTransformationError',
+    );
   }
 }
 
@@ -60,7 +65,12 @@ function bind(origin: Origin, params: readonly DeclaredParam[], args: readonly s
     const exact = params.find((p) => p.name.toLowerCase() === given);
     const prefixed = params.filter((p) => p.name.toLowerCase().startsWith(given));
     if (!exact && prefixed.length > 1) {
-      throw bindError(origin, `Parameter cannot be processed because the parameter name '${named[1]}' is ambiguous. Possible matches include: ${prefixed.map((p) => `-${p.name}`).join(' ')}.`, 'InvalidArgument', 'AmbiguousParameter');
+      throw bindError(
+        origin,
+        `Parameter cannot be processed because the parameter name '${named[1]}' is ambiguous. Possible matches include: ${prefixed.map((p) => `-${p.name}`).join(' ')}.`,
+        'InvalidArgument',
+        'AmbiguousParameter',
+      );
     }
     const p = exact ?? prefixed[0];
     if (!p) continue;
@@ -72,7 +82,12 @@ function bind(origin: Origin, params: readonly DeclaredParam[], args: readonly s
     if (raw === undefined) {
       const next = args[i + 1];
       if (next === undefined || /^-[A-Za-z_]/.test(next)) {
-        throw bindError(origin, `Missing an argument for parameter '${p.name}'. Specify a parameter of type '${typeName(p)}' and try again.`, 'InvalidArgument', 'MissingArgument');
+        throw bindError(
+          origin,
+          `Missing an argument for parameter '${p.name}'. Specify a parameter of type '${typeName(p)}' and try again.`,
+          'InvalidArgument',
+          'MissingArgument',
+        );
       }
       raw = next;
       i += 1;
@@ -87,7 +102,11 @@ function bind(origin: Origin, params: readonly DeclaredParam[], args: readonly s
 }
 
 function unreadable(name: string, text: string): PsError {
-  return new PsError(`The value of $${name} is not a literal ('${text}'): the dev machine's PowerShell reads only values written into the script as literals.`, 'NotImplemented: (:) [], RuntimeException', 'NotALiteral');
+  return new PsError(
+    `The value of $${name} is not a literal ('${text}'): the dev machine's PowerShell reads only values written into the script as literals.`,
+    'NotImplemented: (:) [], RuntimeException',
+    'NotALiteral',
+  );
 }
 
 /**

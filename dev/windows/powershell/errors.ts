@@ -16,7 +16,8 @@ export class PsError extends Error {
 }
 
 /** The script could not be parsed: nothing of it ran. */
-export const parseError = (message: string, errorId: string): PsError => new PsError(message, 'ParserError: (:) [], ParentContainsErrorRecordException', errorId);
+export const parseError = (message: string, errorId: string): PsError =>
+  new PsError(message, 'ParserError: (:) [], ParentContainsErrorRecordException', errorId);
 
 /** Anything the stand-in has no answer for; `hint` says so to whoever reads the test's output. */
 export const notRecognized = (what: string, hint = ''): PsError =>

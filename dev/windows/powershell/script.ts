@@ -16,7 +16,8 @@ export function scriptName(text: string): string | null {
   const open = text.indexOf('<#');
   const lineEnd = text.slice(open).search(/\r?\n|$/) + open;
   const close = text.indexOf('#>', open + 2);
-  if (close < 0 || close > lineEnd) throw parseError("Missing closing '#>' of the name comment on its line: the comment would take in the script it names.", 'MissingEndMultiLineComment');
+  if (close < 0 || close > lineEnd)
+    throw parseError("Missing closing '#>' of the name comment on its line: the comment would take in the script it names.", 'MissingEndMultiLineComment');
   const name = NAME.exec(text.slice(open + 2, close));
   if (!name) throw parseError('The name comment holds more than a name: the command would be inside the comment.', 'UnexpectedToken');
   if (statements(text.slice(close + 2)).length === 0) throw parseError('Nothing follows the name comment: the command is missing.', 'MissingCommand');
@@ -151,4 +152,3 @@ export function lastAssignment(stmts: readonly string[], name: string): string |
 export function asksForUtf8(stmts: readonly string[]): boolean {
   return stmts.some((s) => /\[\s*(?:system\.)?console\s*\]\s*::\s*OutputEncoding\s*=\s*\[\s*(?:system\.)?text\.encoding\s*\]\s*::\s*UTF8\b/i.test(s));
 }
-

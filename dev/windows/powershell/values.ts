@@ -75,7 +75,8 @@ export function toInteger(value: PsValue, type: IntType = INT32): number {
   else n = value.trim() === '' ? 0 : numberLiteral(value.trim());
   if (n === null || Number.isNaN(n)) throw new ConversionError(String(value), type, 'Input string was not in a correct format.');
   const r = roundHalfEven(n);
-  if (r < type.min || r > type.max) throw new ConversionError(String(value), type, `Value was either too large or too small for an ${type.name.slice('System.'.length)}.`);
+  if (r < type.min || r > type.max)
+    throw new ConversionError(String(value), type, `Value was either too large or too small for an ${type.name.slice('System.'.length)}.`);
   return r;
 }
 

@@ -22,7 +22,7 @@ if (dir) fs.appendFileSync(path.join(dir, RUNS_FILE), JSON.stringify({ pid: proc
 
 const scenario = readScenario();
 const pin = scenario.pin ?? DEFAULT_PIN;
-const steps: ClientStep[] = (mode === 'pair' ? scenario.pair ?? DEFAULT_PAIR : scenario.stream ?? DEFAULT_STREAM).slice();
+const steps: ClientStep[] = (mode === 'pair' ? (scenario.pair ?? DEFAULT_PAIR) : (scenario.stream ?? DEFAULT_STREAM)).slice();
 const fill = (text: string): string => text.replace(/\{host\}/g, host).replace(/\{pin\}/g, pin);
 
 const windows = new Map<string, number>();

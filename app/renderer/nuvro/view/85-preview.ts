@@ -125,7 +125,10 @@ function favBody(): HTMLElement {
   const field = _input('text', 'ctx-in', 'PC명 입력…', 'favIn');
   field.maxLength = 40;
   _onEnter(field, () => favAdd());
-  row.append(field, _btn('＋ 추가', 'ctx-btn sm blue', () => favAdd()));
+  row.append(
+    field,
+    _btn('＋ 추가', 'ctx-btn sm blue', () => favAdd()),
+  );
   add.append(row);
   body.append(add);
 
@@ -163,7 +166,11 @@ function favAdd(): void {
 function _schedSection(): HTMLElement {
   const sec = _section('⏰ 접속 종료 예약');
   const presets = _el('div', 'ctx-preset');
-  for (const [label, m] of [['30분', 30], ['1시간', 60], ['2시간', 120]] as const) {
+  for (const [label, m] of [
+    ['30분', 30],
+    ['1시간', 60],
+    ['2시간', 120],
+  ] as const) {
     presets.append(_btn(label, 'ctx-btn sm', _previewToast(m + '분 후 종료 예약')));
   }
   const row = _el('div', 'ctx-row');
@@ -183,11 +190,7 @@ function subBody(key: string): HTMLElement {
 
   const move = _section('💰 시간 관리 (마스터↔부계정 이체)');
   const row = _el('div', 'ctx-row');
-  row.append(
-    _input('number', 'ctx-in', '분'),
-    _btn('받기', 'ctx-btn sm', _previewToast('받기')),
-    _btn('돌려주기', 'ctx-btn sm', _previewToast('돌려주기')),
-  );
+  row.append(_input('number', 'ctx-in', '분'), _btn('받기', 'ctx-btn sm', _previewToast('받기')), _btn('돌려주기', 'ctx-btn sm', _previewToast('돌려주기')));
   move.append(row, _btn('전체 돌려주기', 'ctx-btn sm gray ctx-w100', _previewToast('전체 돌려주기')));
   move.append(_el('div', 'ctx-hint', '※ 게임 중 잔여 0 되면 즉시 종료'));
   body.append(move, _schedSection());
@@ -254,7 +257,10 @@ function rentalContract(): HTMLElement {
   vList.id = 'rcVouchers';
   for (const days of [7, 30]) {
     const item = _el('div', 'ctx-item');
-    item.append(_el('span', 'nm', days + '일 이용권'), _btn('사용하기', 'ctx-btn sm', () => toast('이용권 선택됨')));
+    item.append(
+      _el('span', 'nm', days + '일 이용권'),
+      _btn('사용하기', 'ctx-btn sm', () => toast('이용권 선택됨')),
+    );
     vList.append(item);
   }
   vouchers.append(vList);
@@ -269,7 +275,10 @@ function rentalContract(): HTMLElement {
   terms.append(box);
   body.append(terms);
 
-  for (const [id, label] of [['ck1', '계약 내용을 모두 확인했습니다'], ['ck2', '환불 불가 상품임을 확인했습니다']]) {
+  for (const [id, label] of [
+    ['ck1', '계약 내용을 모두 확인했습니다'],
+    ['ck2', '환불 불가 상품임을 확인했습니다'],
+  ]) {
     const lab = _el('label', 'ctx-check');
     const ck = document.createElement('input');
     ck.type = 'checkbox';
