@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from './electron/find-chromium';
 import { DEMO_LOGIN } from './service/routes/accounts';
+import { useFakeMachine } from './service/routes/pair';
 import { startService, type ServiceHandle } from './service/server';
 import { layOutProfile } from './profile';
 
@@ -70,6 +71,8 @@ async function main(): Promise<void> {
 
   const dir = opts.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-dev-'));
   const profile = layOutProfile({ dir, serviceUrl, devBuild: path.join(ROOT, 'dist-dev') });
+  // The built-in service passes accepted PINs on to this run's store PCs, which the stand-in client reads.
+  if (service) useFakeMachine(service.state, profile.machineDir);
 
   console.log(`service:     ${serviceUrl}${service ? ' (simulated)' : ''}`);
   if (service) console.log(`demo login:  ${DEMO_LOGIN.username} / ${DEMO_LOGIN.password}`);

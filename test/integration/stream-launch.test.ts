@@ -29,11 +29,13 @@ afterEach(async () => {
 
 const RUN_UNTIL_KILLED: StreamClientScenario['stream'] = [{ at: 0, open: { id: 's', title: 'Desktop - Moonlight' } }];
 
-async function setUp(scenario: StreamClientScenario = {}) {
+/** `paired`: the store PCs the client already holds pairing data for; it streams from no other. */
+async function setUp(scenario: StreamClientScenario = {}, paired: string[] = ['10.0.0.7', '10.0.0.8']) {
   svc = await startService();
   app = await loadApp({ serviceUrl: svc.url });
   app.ready();
-  standIns = layStandIns(app, scenario);
+  standIns = layStandIns(app, scenario, svc);
+  for (const host of paired) standIns.pairWith(host);
   const page = await compactPage(app);
   const windows = await import('../../app/main/windows');
   windows.setMainWindow(windows.loginWindow);
@@ -72,7 +74,108 @@ describe('stream start', () => {
     expect(slot.process).toBe(slots.moonlightProcess);
     expect(slot.host).toBe('10.0.0.7');
     expect(slots._ourPidSet.has(slot.process!.pid!)).toBe(true);
-    expect(fs.existsSync(path.join(s.resourcesDir, 'QUORIX', 'AntiHooking.dll'))).toBe(false);
+    // Installed beside the client, so the launcher finds it there and copies nothing.
+    expect(app!.readLog()).toContain(`[AntiHooking] 이미 존재: ${path.join(s.resourcesDir, 'QUORIX', 'AntiHooking.dll')}`);
+  });
+
+  // What the defaults give, with the parts a case changes.
+  const argsWith = (o: { resolution?: string; fps?: string; bitrate?: string } = {}) => [
+    'stream',
+    '10.0.0.7',
+    'Desktop',
+    o.resolution ?? '--1080',
+    '--fps',
+    o.fps ?? '30',
+    '--bitrate',
+    o.bitrate ?? '5000',
+    '--display-mode',
+    'windowed',
+    '--no-hdr',
+  ];
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a resolution named like a prototype member', { resolution: 'constructor' }, argsWith()],
+    ['a resolution of __proto__', JSON.parse('{"resolution":"__proto__"}') as Record<string, unknown>, argsWith()],
+    ['only 4K in capitals gives --4k', { resolution: '4k' }, argsWith()],
+    ['a codec named like a prototype member', { videoCodec: 'toString' }, argsWith()],
+    ['a codec of __proto__', JSON.parse('{"videoCodec":"__proto__"}') as Record<string, unknown>, argsWith()],
+    ['a negative frame rate', { fps: -1 }, argsWith({ fps: '60' })],
+    ['a frame rate above the offered ones', { fps: 120 }, argsWith({ fps: '60' })],
+    ['a frame rate that is not whole', { fps: 30.5 }, argsWith({ fps: '60' })],
+    ['a frame rate written as text', { fps: '60' }, argsWith({ fps: '60' })],
+    ['a bit rate that is no number', { bitrate: 'fast' }, argsWith()],
+    ['a bit rate below the slider', { bitrate: 1000 }, argsWith({ bitrate: '3000' })],
+    ['a bit rate above the slider', { bitrate: 20000 }, argsWith({ bitrate: '10000' })],
+  ])('settings: %s', async (_what, settings, expected) => {
+    const { moonlight } = await setUp();
+    expect(moonlight.buildStreamArgs('10.0.0.7', settings)).toEqual(expected);
+  });
+
+  it('starts a stream the client accepts from settings a file may hold', async () => {
+    const { moonlight, slots, standIns: s } = await setUp();
+    moonlight.launchMoonlight(
+      '10.0.0.7',
+      JSON.parse('{"resolution":"constructor","videoCodec":"__proto__","fps":-1,"bitrate":"x"}') as Record<string, unknown>,
+    );
+    const proc = slots.moonlightProcess!;
+    await until(() => app!.readLog().includes('[Moonlight] Stream started'), 5000, 'the stream');
+    expect(s.runs()[0].argv).toEqual(['stream', '10.0.0.7', 'Desktop', '--1080', '--fps', '60', '--bitrate', '5000', '--display-mode', 'windowed', '--no-hdr']);
+    expect(moonlight.streamErrorOf(proc)).toBe(false);
+  });
+
+  it.each([
+    ['10.0.0.7', true],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['--help', false],
+    ['-1.0.0.7', false],
+    ['10.0.0.7 ', false],
+    [' 10.0.0.7', false],
+    ['10.0.0.7\n', false],
+    ['10.0.0.7 --fps 1', false],
+    ['10.0.0.256', false],
+    ['10.0.0', false],
+    ['10.0.0.7.1', false],
+    ['010.0.0.7', false],
+    ['10.0.0.+7', false],
+    ['pc-01.local', false],
+    ['', false],
+  ])('the host %j is taken: %s', async (host, ok) => {
+    const { moonlight } = await setUp();
+    expect(moonlight.isStorePcHost(host)).toBe(ok);
+  });
+
+  it('refuses a host that is no IPv4 address before anything is ended or started', async () => {
+    const { moonlight, slots, standIns: s } = await setUp({ stream: RUN_UNTIL_KILLED });
+    moonlight.launchMoonlight('10.0.0.7', {});
+    const running = slots.moonlightProcess!;
+    await until(() => s.runs().length === 1);
+    for (const host of ['--help', '10.0.0.7 --4k', 7 as unknown as string]) {
+      expect(() => moonlight.launchMoonlight(host, {})).toThrow('원격 PC에 연결할 수 없습니다. PC 상태를 확인해주세요.');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.runs()).toHaveLength(1);
+    expect(slots.isLive(running)).toBe(true);
+    expect(slots.moonlightProcess).toBe(running);
+    const log = app!.readLog();
+    expect(log).toContain('[Moonlight] 잘못된 PC 주소 — 시작 안 함: "--help"');
+    expect(log).toContain('[Moonlight] 잘못된 PC 주소 — 시작 안 함: number');
+  });
+
+  it('a new start for the master ends its old client first', async () => {
+    const { moonlight, slots, standIns: s } = await setUp({ stream: RUN_UNTIL_KILLED });
+    moonlight.launchMoonlight('10.0.0.7', {});
+    const first = slots.moonlightProcess!;
+    const firstExit = new Promise((r) => first.once('exit', r));
+    await until(() => s.runs().length === 1);
+    moonlight.launchMoonlight('10.0.0.8', {});
+    const second = slots.moonlightProcess!;
+    await firstExit;
+    expect(second).not.toBe(first);
+    expect(slots.isLive(second)).toBe(true);
+    expect(slots.moonlightSlots.get('master')!.process).toBe(second);
+    expect([...slots._ourPidSet]).toEqual([second.pid]);
+    await until(() => s.runs().length === 2);
+    expect(s.runs().map((r) => r.argv[1])).toEqual(['10.0.0.7', '10.0.0.8']);
   });
 
   it('fails with the reinstall text when no client is found', async () => {
@@ -95,10 +198,10 @@ describe('stream start', () => {
     await until(() => moonlight.streamErrorOf(proc));
   });
 
+  const cacheFolders = () => [process.env.LOCALAPPDATA!, process.env.APPDATA!].map((base) => path.join(base, 'Moonlight Game Streaming Project'));
+
   it('starts a sub-account beside the master without ending the master or deleting the pairing data', async () => {
     const { moonlight, slots, active } = await setUp({ stream: RUN_UNTIL_KILLED });
-    const cache = path.join(process.env.LOCALAPPDATA!, 'Moonlight Game Streaming Project');
-    fs.mkdirSync(cache, { recursive: true });
     moonlight.launchMoonlight('10.0.0.7', {});
     const master = slots.moonlightProcess!;
     active.setActiveAccount('sub-7', 'kim');
@@ -106,11 +209,34 @@ describe('stream start', () => {
     moonlight.clearMoonlightCache();
     expect(slots.isLive(master)).toBe(true);
     expect(slots.moonlightSlots.get('sub:sub-7')!.process).not.toBe(master);
-    expect(fs.existsSync(cache)).toBe(true);
+    expect(cacheFolders().map((f) => fs.existsSync(f))).toEqual([true, true]);
     slots.killAllSlots();
     await until(() => slots._ourPidSet.size === 0);
     moonlight.clearMoonlightCache();
-    expect(fs.existsSync(cache)).toBe(false);
+    expect(cacheFolders().map((f) => fs.existsSync(f))).toEqual([false, false]);
+  });
+
+  it('keeps the pairing data while exactly one stream runs, and deletes both folders once none does', async () => {
+    const { moonlight, slots } = await setUp({ stream: RUN_UNTIL_KILLED });
+    moonlight.launchMoonlight('10.0.0.7', {});
+    moonlight.clearMoonlightCache();
+    expect(app!.readLog()).toContain('[CacheClear] skip — 활성 stream 1개 보호 (인증서 무효화 방지)');
+    expect(cacheFolders().map((f) => fs.existsSync(f))).toEqual([true, true]);
+    slots.killMoonlight();
+    moonlight.clearMoonlightCache();
+    expect(cacheFolders().map((f) => fs.existsSync(f))).toEqual([false, false]);
+    const log = app!.readLog();
+    for (const folder of cacheFolders()) expect(log).toContain(`[CacheClear] 삭제: ${folder}`);
+  });
+
+  it('a stream started after the pairing data was deleted fails as not paired', async () => {
+    const { moonlight, slots, exits } = await setUp({ stream: RUN_UNTIL_KILLED });
+    moonlight.clearMoonlightCache();
+    moonlight.launchMoonlight('10.0.0.7', {});
+    const proc = slots.moonlightProcess!;
+    await until(() => exits().length === 1);
+    expect(exits()).toEqual([{ code: 1, asSubId: null }]);
+    expect(moonlight.streamErrorOf(proc)).toBe(true);
   });
 });
 
@@ -161,6 +287,20 @@ describe('stream end', () => {
     }
   });
 
+  it('without an access token a played sub-account calls no service, keeps its slot and the page is still told', async () => {
+    const { moonlight, slots, active, exits, svc: s } = await setUp({ stream: [{ at: 300, exit: 0 }] });
+    active.setActiveAccount('a1', 'lee');
+    moonlight.launchMoonlight('10.0.0.7', {});
+    const slot = slots.moonlightSlots.get('sub:a1')!;
+    slot.connected = true;
+    await until(() => exits().length === 1);
+    expect(exits()).toEqual([{ code: 0, asSubId: 'a1' }]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.requests.filter((r) => r.path.includes('disconnect'))).toEqual([]);
+    expect(slots.moonlightSlots.get('sub:a1')).toBe(slot);
+    expect(slot.process).toBeNull();
+  });
+
   it('offline mode: no call, no notice, and the account leaves the keep-alive set', async () => {
     const { moonlight, slots, active, auth, exits, svc: s } = await setUp({ stream: [{ at: 200, exit: 0 }] });
     const session = await import('../../app/main/session');
@@ -201,20 +341,27 @@ describe('pairing, then streaming', () => {
       exits,
       svc: s,
       standIns: st,
-    } = await setUp({
-      pin: '3141',
-      stream: [
-        { at: 0, open: { id: 's', title: 'Connecting to {host}...' } },
-        { at: 400, exit: 0 },
-      ],
-    });
+    } = await setUp(
+      {
+        pin: '3141',
+        // A client that stays open once paired: the launcher ends it.
+        paired: [{ at: 0, print: 'Pairing successful' }],
+        stream: [
+          { at: 0, open: { id: 's', title: 'Connecting to {host}...' } },
+          { at: 400, exit: 0 },
+        ],
+      },
+      [],
+    );
     fs.mkdirSync(app!.dataDir, { recursive: true });
     fs.writeFileSync(path.join(app!.dataDir, 'settings.json'), JSON.stringify({ resolution: '720p', fps: 60, bitrate: 8000, videoCodec: 'av1' }));
     const files = await import('../../app/main/files');
     const pairing = await import('../../app/main/stream/pairing');
     pairState(s.state).expected.set('m-1', '3141');
+    pairState(s.state).hosts.set('m-1', '10.0.0.7');
 
     expect(await pairing.autoPair('10.0.0.7', 'm-1')).toBe(true);
+    expect(st.isPaired('10.0.0.7')).toBe(true);
     expect(pairState(s.state).handOvers.map((h) => [h.machineId, h.accepted])).toEqual([['m-1', true]]);
     moonlight.launchMoonlight('10.0.0.7', files.loadSettings());
     await until(() => exits().length === 1, 8000);

@@ -24,10 +24,12 @@ afterEach(async () => {
   svc = null;
 });
 
-async function setUp(scenario: StreamClientScenario, lay = true) {
+/** `paired`: the store PCs the client already holds pairing data for. */
+async function setUp(scenario: StreamClientScenario, lay = true, paired: string[] = []) {
   svc = await startService();
   app = await loadApp({ serviceUrl: svc.url });
-  if (lay) standIns = layStandIns(app, scenario);
+  if (lay) standIns = layStandIns(app, scenario, svc);
+  for (const host of paired) standIns!.pairWith(host);
   const pairing = await import('../../app/main/stream/pairing');
   const slots = await import('../../app/main/stream/slots');
   return { pairing, slots, svc };
@@ -36,37 +38,33 @@ async function setUp(scenario: StreamClientScenario, lay = true) {
 const events = (s: ServiceHandle) => s.state.clientLogs.map((l) => l.event);
 
 describe('autoPair verdicts from the pair process', () => {
-  it.each<[string, StreamClientScenario['pair'], true | false | 'error', string]>([
-    [
-      'already paired, code 0: paired without a PIN',
-      [
-        { at: 50, print: 'Already paired' },
-        { at: 100, exit: 0 },
-      ],
-      true,
-      'PAIR_EXIT',
-    ],
-    ['code 0 without contact: the PC never answered', [{ at: 100, exit: 0 }], 'error', 'PAIR_EXIT'],
+  it.each<[string, StreamClientScenario, true | false | 'error', string, string[]?]>([
+    ['already paired, code 0: paired without a PIN', {}, true, 'PAIR_EXIT', ['10.0.0.7']],
+    ['code 0 without contact: the PC never answered', { pair: [{ at: 100, exit: 0 }] }, 'error', 'PAIR_EXIT'],
     [
       'code 1 without a PIN: may be retried',
-      [
-        { at: 50, print: 'Pairing failed' },
-        { at: 100, exit: 1 },
-      ],
+      {
+        pair: [
+          { at: 50, print: 'Pairing failed' },
+          { at: 100, exit: 1 },
+        ],
+      },
       false,
       'PAIR_EXIT',
     ],
     [
       'a fatal text after contact: error at the next error tick',
-      [
-        { at: 50, print: '10.0.0.7 is now online' },
-        { at: 100, print: 'Pairing failed: wrong PIN' },
-      ],
+      {
+        pair: [
+          { at: 50, print: '10.0.0.7 is now online' },
+          { at: 100, print: 'Pairing failed: wrong PIN' },
+        ],
+      },
       'error',
       'PAIR_STDOUT_ERR',
     ],
-  ])('%s', async (_what, pair, verdict, event) => {
-    const { pairing, slots, svc: s } = await setUp({ pair });
+  ])('%s', async (_what, scenario, verdict, event, paired = []) => {
+    const { pairing, slots, svc: s } = await setUp(scenario, true, paired);
     expect(await pairing.autoPair('10.0.0.7', 'm-1')).toBe(verdict);
     await until(() => events(s).includes(event), 3000, event);
     expect(pairState(s.state).handOvers).toEqual([]);
@@ -79,6 +77,17 @@ describe('autoPair verdicts from the pair process', () => {
     const { pairing } = await setUp({}, false);
     expect(await pairing.autoPair('10.0.0.7', 'm-1')).toBe(false);
     expect(app!.readLog()).not.toContain('moonlight pair 시작');
+  });
+
+  it('gives false without starting anything for a host that is no IPv4 address', async () => {
+    const { pairing, slots } = await setUp({});
+    for (const host of ['--help', '10.0.0.7 --4k', '10.0.0.7\n']) expect(await pairing.autoPair(host, 'm-1')).toBe(false);
+    expect(standIns!.runs()).toEqual([]);
+    expect(slots._ourPidSet.size).toBe(0);
+    const log = app!.readLog();
+    expect(log).toContain('[AutoPair] 잘못된 PC 주소 — pair 시작 안 함: "--help"');
+    expect(log).toContain('[AutoPair] 잘못된 PC 주소 — pair 시작 안 함: "10.0.0.7\\n"');
+    expect(log).not.toContain('moonlight pair 시작');
   });
 });
 
@@ -93,8 +102,11 @@ describe('PIN capture and hand-over', () => {
         { at: 100, print: 'PIN is {pin}' },
         { at: 100, open: { id: 'd', title: 'Moonlight', texts: ['Please enter the following PIN on the target PC: {pin}'] } },
       ],
+      // A client that stays open once paired: the launcher ends it.
+      paired: [{ at: 0, print: 'Pairing successful' }],
     });
     pairState(s.state).expected.set('m-1', '7391');
+    pairState(s.state).hosts.set('m-1', '10.0.0.7');
     s.addRule({ path: '/api/session/pair', action: 'status', status: 503, times: 3 });
     const auth = await import('../../app/main/auth');
     auth.setTokens({ accessToken: 'access-xyz' });
@@ -111,6 +123,7 @@ describe('PIN capture and hand-over', () => {
     ]);
     expect(handOvers[3].headers.authorization).toBe('Bearer access-xyz');
     expect(pairState(s.state).handOvers.map((h) => h.accepted)).toEqual([true]);
+    expect(standIns!.isPaired('10.0.0.7')).toBe(true);
 
     const log = app!.readLog();
     expect(log.match(/PIN 캡쳐 source=PS-UIA/g)).toHaveLength(1);

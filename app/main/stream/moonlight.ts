@@ -39,6 +39,8 @@ import {
 import { messageOf } from '../values';
 
 export const NOT_INSTALLED = `${BRAND} 스트리밍 모듈이 설치되어 있지 않습니다.\n\n런처를 재설치해주세요.`;
+/** What the user is told when the store PC cannot be reached, whatever the cause. */
+export const UNREACHABLE_PC = '원격 PC에 연결할 수 없습니다. PC 상태를 확인해주세요.';
 const CACHE_FOLDER = 'Moonlight Game Streaming Project';
 const STOCK = path.join('Moonlight Game Streaming', 'Moonlight.exe');
 const OWN = path.join('resources', 'QUORIX', 'QUORIX.exe');
@@ -113,19 +115,58 @@ export function clearMoonlightCache(): void {
   }
 }
 
-const CODECS: Record<string, string> = { h264: 'H.264', h265: 'HEVC', av1: 'AV1' };
-const RESOLUTIONS: Record<string, string> = { '720p': '--720', '1440p': '--1440', '4K': '--4k' };
+// Maps, not object literals: a settings value such as "constructor" must not find a prototype member.
+const CODECS = new Map([
+  ['h264', 'H.264'],
+  ['h265', 'HEVC'],
+  ['av1', 'AV1'],
+]);
+const RESOLUTIONS = new Map([
+  ['720p', '--720'],
+  ['1440p', '--1440'],
+  ['4K', '--4k'],
+]);
+// What the settings offer: 30 or 60 fps (any other frame rate falls back, as an empty one does) and
+// a bit-rate slider from 3000 to 10000 (a bit rate is held inside it).
+const FPS_RANGE = { min: 30, max: 60, fallback: 60 };
+const BITRATE_RANGE = { min: 3000, max: 10000, fallback: 5000 };
+
+/** A whole number written as a number or as decimal digits; NaN for anything else. */
+function wholeNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return NaN;
+}
+
+const OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
+const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+
+/**
+ * Whether `host` may be given to the stream client as a store PC's address: an IPv4 address in
+ * four decimal octets and nothing else, so an address from the service can never become an
+ * option (`--help`) or a second argument of the client's command line.
+ */
+export function isStorePcHost(host: unknown): host is string {
+  return typeof host === 'string' && IPV4.test(host);
+}
+
+/** A refused host as it may appear in a log line: quoted, one line, short. */
+export function hostForLog(host: unknown): string {
+  return typeof host === 'string' ? JSON.stringify(host.slice(0, 64)) : typeof host;
+}
 
 /** The stream-mode command line for `settings` laid over the defaults. */
 export function buildStreamArgs(host: string, settings: Partial<StreamSettings> | null | undefined): string[] {
   const s = { ...DEFAULT_SETTINGS, ...(settings ?? {}) } as StreamSettings;
-  const fps = Number(s.fps) || 60;
-  const bitrate = Math.min(10000, Math.max(3000, Number(s.bitrate) || 5000));
+  const fpsSetting = wholeNumber(s.fps);
+  const fps = fpsSetting >= FPS_RANGE.min && fpsSetting <= FPS_RANGE.max ? fpsSetting : FPS_RANGE.fallback;
+  const bitrateSetting = wholeNumber(s.bitrate) || BITRATE_RANGE.fallback;
+  const bitrate = Math.min(BITRATE_RANGE.max, Math.max(BITRATE_RANGE.min, bitrateSetting));
   const args = [
     'stream',
     host,
     'Desktop',
-    RESOLUTIONS[String(s.resolution)] ?? '--1080',
+    (typeof s.resolution === 'string' && RESOLUTIONS.get(s.resolution)) || '--1080',
     '--fps',
     String(fps),
     '--bitrate',
@@ -134,7 +175,7 @@ export function buildStreamArgs(host: string, settings: Partial<StreamSettings> 
     'windowed',
     s.hdr === true ? '--hdr' : '--no-hdr',
   ];
-  const codec = CODECS[String(s.videoCodec)];
+  const codec = typeof s.videoCodec === 'string' ? CODECS.get(s.videoCodec) : undefined;
   if (codec) args.push('--video-codec', codec);
   return args;
 }
@@ -240,6 +281,11 @@ export function handleStreamExit(proc: ChildProcess, slot: StreamSlot, code: num
 }
 
 export function launchMoonlight(host: string, settings: Partial<StreamSettings> | null | undefined): void {
+  // Refused before anything is ended or started: a bad address must not cost the running stream.
+  if (!isStorePcHost(host)) {
+    console.log('[Moonlight] 잘못된 PC 주소 — 시작 안 함:', hostForLog(host));
+    throw new Error(UNREACHABLE_PC);
+  }
   const exe = findMoonlightExe();
   if (!exe) throw new Error(NOT_INSTALLED);
   ensureAntiHooking();

@@ -1,8 +1,10 @@
 // The PIN hand-over: the launcher passes the PIN its stream client shows, and the service hands it
 // to the store PC, whose host then accepts the pairing. Here the store PC's expectation is a PIN
-// per machine id (the stand-in client's default PIN unless a test sets another). The hand-over
-// needs no login; every one is recorded with the authorisation it carried.
+// per machine id (the stand-in client's default PIN unless a test sets another), and a PIN it took
+// is written into the fake machine's folder (`useFakeMachine`) for the stand-in client pairing with
+// that PC's address to see. The hand-over needs no login; every one is recorded with the authorisation it carried.
 import { DEFAULT_PIN } from '../../windows/programs/scenario';
+import { recordAcceptance } from '../../windows/programs/store-pc';
 import type { Router, ServiceState } from '../server';
 import { accountStore } from './accounts';
 
@@ -10,6 +12,8 @@ export interface PairHandOver {
   machineId: unknown;
   pin: unknown;
   accepted: boolean;
+  /** The address of the store PC the PIN went to, when the service knows it. */
+  host: string | null;
   authorization: string | null;
   at: number;
 }
@@ -17,16 +21,28 @@ export interface PairHandOver {
 export interface PairState {
   /** machine id → the PIN its host waits for. */
   expected: Map<string, string>;
+  /** machine id → the store PC's address, for PCs a test stands up beside the seeded ones. */
+  hosts: Map<string, string>;
+  /**
+   * The fake machine whose stand-in clients are told of accepted PINs. Set, never read from the
+   * environment: a hand-over still under way when its test ends must not reach the next test's machine.
+   */
+  machineDir: string | null;
   handOvers: PairHandOver[];
 }
 
 export function pairState(state: ServiceState): PairState {
   let pair = state.pair as PairState | undefined;
   if (!pair) {
-    pair = { expected: new Map(), handOvers: [] };
+    pair = { expected: new Map(), hosts: new Map(), machineDir: null, handOvers: [] };
     state.pair = pair;
   }
   return pair;
+}
+
+/** Ties the service to the fake machine a launcher's stand-ins run on (the dev shell's profile). */
+export function useFakeMachine(state: ServiceState, dir: string): void {
+  pairState(state).machineDir = dir;
 }
 
 export function registerPairRoutes(router: Router, state: ServiceState): void {
@@ -34,13 +50,17 @@ export function registerPairRoutes(router: Router, state: ServiceState): void {
   router.add('POST', '/api/session/pair', ({ req }) => {
     const body = req.json && typeof req.json === 'object' ? (req.json as Record<string, unknown>) : {};
     const { machineId, pin } = body;
-    const known = typeof machineId === 'string' && (pair.expected.has(machineId) || accountStore(state).machine(machineId) !== null);
-    const expected = typeof machineId === 'string' ? (pair.expected.get(machineId) ?? DEFAULT_PIN) : null;
+    const id = typeof machineId === 'string' ? machineId : null;
+    const machine = id === null ? null : accountStore(state).machine(id);
+    const known = id !== null && (pair.expected.has(id) || pair.hosts.has(id) || machine !== null);
+    const expected = id === null ? null : (pair.expected.get(id) ?? DEFAULT_PIN);
     const accepted = known && typeof pin === 'string' && pin === expected;
+    const host = id === null ? null : (pair.hosts.get(id) ?? machine?.host ?? null);
     const auth = req.headers.authorization;
-    pair.handOvers.push({ machineId, pin, accepted, authorization: typeof auth === 'string' ? auth : null, at: Date.now() });
+    pair.handOvers.push({ machineId, pin, accepted, host, authorization: typeof auth === 'string' ? auth : null, at: Date.now() });
     if (!known) return { status: 404, body: { error: 'PC를 찾을 수 없습니다' } };
     if (!accepted) return { status: 400, body: { error: 'PIN이 일치하지 않습니다' } };
+    if (pair.machineDir && host) recordAcceptance(pair.machineDir, { host, pin: pin as string });
     return { status: 200, body: { ok: true } };
   });
 }

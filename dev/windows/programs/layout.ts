@@ -1,6 +1,6 @@
 // Lays the stand-ins of the programs the installer puts beside the launcher into a `resources`
-// folder: the stream client at QUORIX\QUORIX.exe, the PIN reader helper at QUORIX.exe and the
-// hooking library the launcher copies next to the client.
+// folder: the stream client at QUORIX\QUORIX.exe with its hooking library beside it, and the PIN
+// reader helper at QUORIX.exe.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,5 +13,5 @@ export function layStreamClient(resourcesDir: string, programsDir: string): void
   };
   put('stream-client.js', path.join(clientDir, 'QUORIX.exe'));
   put('pin-helper.js', path.join(resourcesDir, 'QUORIX.exe'));
-  fs.writeFileSync(path.join(resourcesDir, 'AntiHooking.dll'), 'stand-in: the hooking library is only copied, never loaded\n');
+  fs.writeFileSync(path.join(clientDir, 'AntiHooking.dll'), 'stand-in: the hooking library is never loaded\n');
 }

@@ -1,8 +1,9 @@
 // Stands in for the PIN reader helper (installed as resources\QUORIX.exe): `--read-pin <pid>` and
 // `--read-pin-ocr <pid>` print what the windows of that process show, one text per line, title
-// first, as a reader of the screen would see it. The scenario can make either reader come back
+// first, as a reader of the screen would see it: the same windows UI Automation shows the
+// launcher's dialog reader (../uia-tree.ts). The scenario can make either reader come back
 // empty, fail, or hang past the launcher's time-out.
-import { listWindows } from '../desktop';
+import { windowsOfProcess } from '../uia-tree';
 import { readScenario, type HelperMode } from './scenario';
 
 const [flag, pidText] = process.argv.slice(2);
@@ -20,7 +21,7 @@ function answer(): void {
     process.exit(1);
   } else if (mode === 'read') {
     const lines: string[] = [];
-    for (const win of listWindows().filter((w) => w.pid === pid && w.visible)) lines.push(win.title, ...win.texts);
+    for (const win of windowsOfProcess(pid)) lines.push(win.title, ...win.texts);
     process.stdout.write(lines.filter(Boolean).join('\n') + (lines.length ? '\n' : ''));
   }
 }

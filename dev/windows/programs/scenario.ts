@@ -1,9 +1,12 @@
 // What the stream-client stand-in and the PIN reader helper stand-in do, read from a scenario file
-// in the fake machine's folder. A step happens `at` ms after the program started; `{host}` and
-// `{pin}` in texts stand for the address on the command line and the scenario's PIN.
+// in the fake machine's folder. A step happens `at` ms after the program started (for `paired`,
+// after the host took the PIN); `{host}` and `{pin}` in texts stand for the address on the command
+// line and the scenario's PIN. What the scenario does not script, the client does as its state
+// says: it pairs only when the store PC takes its PIN, and streams only from a host it is paired with.
 import fs from 'node:fs';
 import path from 'node:path';
 import { machineDir } from '../machine';
+import type { PowerShellScenario } from '../powershell/knobs';
 
 export interface WindowSpec {
   /** The scenario's own name for the window, used by later steps. */
@@ -28,9 +31,17 @@ export type HelperMode = 'read' | 'empty' | 'fail' | 'hang';
 
 export interface StreamClientScenario {
   pin?: string;
+  /** Pair mode waiting for its host: until the host takes the PIN, or an exit step. */
   pair?: ClientStep[];
+  /** Pair mode once the host took the PIN (the pairing data is written first). */
+  paired?: ClientStep[];
+  /** Pair mode when this client already holds pairing data for the host. */
+  alreadyPaired?: ClientStep[];
+  /** Stream mode from a host it is paired with. */
   stream?: ClientStep[];
   helper?: { uia?: HelperMode; ocr?: HelperMode; /** How long each reading takes. */ delayMs?: number };
+  /** The stand-in PowerShell's delay, hang and cut-off answer, per launcher script. */
+  powershell?: PowerShellScenario;
 }
 
 export const DEFAULT_PIN = '4821';
@@ -39,6 +50,17 @@ export const DEFAULT_PAIR: ClientStep[] = [
   { at: 150, print: 'Executing request for {host}' },
   { at: 250, print: '{host} is now online' },
   { at: 300, open: { id: 'pin', title: 'Moonlight', texts: ['Please enter the following PIN on the target PC: {pin}', 'Cancel'] } },
+];
+
+export const DEFAULT_PAIRED: ClientStep[] = [
+  { at: 0, print: 'Pairing successful' },
+  { at: 50, exit: 0 },
+];
+
+export const DEFAULT_ALREADY_PAIRED: ClientStep[] = [
+  { at: 150, print: 'Executing request for {host}' },
+  { at: 250, print: 'Already paired' },
+  { at: 300, exit: 0 },
 ];
 
 export const DEFAULT_STREAM: ClientStep[] = [
