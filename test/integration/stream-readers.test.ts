@@ -29,6 +29,8 @@ async function setUp(scenario: StreamClientScenario) {
 }
 
 async function startClient(s: StandIns, args: string[]): Promise<number> {
+  // The client streams only from a host it has paired with.
+  if (args[0] === 'stream') s.pairWith(args[1]);
   const child = spawn(s.clientExe, args, { stdio: 'ignore' });
   children.push(child);
   const pid = child.pid!;
@@ -38,11 +40,13 @@ async function startClient(s: StandIns, args: string[]): Promise<number> {
 
 describe('PIN readers on the pair dialog', () => {
   it.each([
-    ['a plain dialog is read by all three', ['Please enter the following PIN on the target PC: {pin}'], ['4821', '4821', '4821']],
-    ['a model number before the PIN stops only the helpers', ['RTX 3080 detected', 'PIN {pin}'], ['4821', null, null]],
-    ['an error text makes the dialog reader report an error', ['PIN {pin}', '호스트에 연결할 수 없습니다'], ['ERROR', '4821', '4821']],
-  ])('%s', async (_what, texts, [ps, uia, ocr]) => {
-    const { readers, standIns: s } = await setUp({ pin: '4821', pair: [{ at: 0, open: { id: 'd', title: 'NUVRO - kim-2580', texts } }] });
+    ['a plain dialog is read by all three', 'NUVRO - kim-2580', ['Please enter the following PIN on the target PC: {pin}'], ['4821', '4821', '4821']],
+    ['a model number before the PIN stops only the helpers', 'NUVRO - kim-2580', ['RTX 3080 detected', 'PIN {pin}'], ['4821', null, null]],
+    ['an error text makes the dialog reader report an error', 'NUVRO - kim-2580', ['PIN {pin}', '호스트에 연결할 수 없습니다'], ['ERROR', '4821', '4821']],
+    // A user name in the launcher's own title is no error text, or every tick would answer an error.
+    ['a failure word in the brand title is not an error', 'NUVRO - 실패왕', ['PIN {pin}'], ['4821', '4821', '4821']],
+  ])('%s', async (_what, title, texts, [ps, uia, ocr]) => {
+    const { readers, standIns: s } = await setUp({ pin: '4821', pair: [{ at: 0, open: { id: 'd', title, texts } }] });
     const pid = await startClient(s, ['pair', '10.0.0.7']);
     const got = await Promise.all([readers.readPinFromDialog(pid), readers.readPinFromQXHelperUIA(pid), readers.readPinFromQXHelperOCR(pid)]);
     expect(got).toEqual([ps, uia, ocr]);
@@ -67,6 +71,31 @@ describe('PIN readers on the pair dialog', () => {
     expect(log).toMatch(/\[qxh-diag\] args=\["--read-pin","\d+"\].*stdoutLen=0 stderr="no readable window/);
     expect(log).toContain('[qxh-diag] EXE_NOT_FOUND path=');
     expect(log).not.toContain('6543');
+  });
+});
+
+describe('the PIN reader helper', () => {
+  /** A helper in place of the stand-in: prints `out`, then writes `err` and ends with code 3, or hangs. */
+  function putHelper(s: StandIns, out: string, end: { err: string } | 'hang'): void {
+    const tail = end === 'hang' ? 'setInterval(() => {}, 1000);' : `process.stderr.write(${JSON.stringify(end.err)}); process.exitCode = 3;`;
+    const file = path.join(s.resourcesDir, 'QUORIX.exe');
+    fs.writeFileSync(file, `#!${process.execPath}\nprocess.stdout.write(${JSON.stringify(out)});\n${tail}\n`);
+    fs.chmodSync(file, 0o755);
+  }
+
+  it.each<[string, { err: string } | 'hang']>([
+    ['a failure', { err: 'dialog closed while reading PIN4821 (code=4821x)\n' }],
+    ['a time-out', 'hang'],
+  ])('keeps what it printed before %s, and logs why without the PIN', async (_what, end) => {
+    const { readers, standIns: s } = await setUp({});
+    putHelper(s, 'PIN 4821\n', end);
+    expect(await readers.callQXHelper(['--read-pin', '77'], 1000)).toBe('PIN 4821');
+    if (end !== 'hang') expect(await readers.readPinFromQXHelperUIA(77)).toBe('4821');
+    const log = app!.readLog();
+    expect(log).toMatch(
+      end === 'hang' ? /\[qxh-diag\] .*err=TIMEOUT:/ : /\[qxh-diag\] .*stderr="dialog closed while reading PIN\*\*\*\* \(code=\*\*\*\*x\)".*err=3:/,
+    );
+    expect(log).not.toContain('4821');
   });
 });
 

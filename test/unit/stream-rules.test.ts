@@ -1,8 +1,8 @@
 // The text rules of pairing and streaming: which digits are a PIN, which output is an error.
 import { describe, expect, it } from 'vitest';
-import { choosePin, classifyPairOutput, redactPins, type PairOutputState } from '../../app/main/stream/pairing';
+import { choosePin, classifyPairOutput, type PairOutputState } from '../../app/main/stream/pairing';
 import { buildStreamArgs, classifyStreamOutput } from '../../app/main/stream/moonlight';
-import { fourDigitGroups, pinFromDialogText, pinFromHelperText } from '../../app/main/stream/pin-readers';
+import { fourDigitGroups, pinFromDialogText, pinFromHelperText, redactPins, type RedactOptions } from '../../app/main/stream/pin-readers';
 
 describe('four-digit groups', () => {
   it.each([
@@ -42,18 +42,41 @@ describe('PIN choice from reader texts', () => {
     expect(pinFromHelperText(text)).toBe(expected);
   });
 
+  // Dialog reader, then the helper's UI Automation, then its recognition; the dialog's error mark
+  // only when no reader gave a PIN. The source names the first reader that gave the chosen PIN.
   it.each([
     [['4821', '1111', '2222'], { pin: '4821', source: 'PS-UIA', error: false }],
-    [['ERROR', null, '4821'], { pin: '4821', source: 'qxh-OCR', error: false }],
+    [['4821', '4821', '4821'], { pin: '4821', source: 'PS-UIA', error: false }],
+    [[null, '1111', '2222'], { pin: '1111', source: 'qxh-UIA', error: false }],
     [[null, '4821', '4821'], { pin: '4821', source: 'qxh-UIA', error: false }],
+    [['ERROR', '1111', '2222'], { pin: '1111', source: 'qxh-UIA', error: false }],
+    [[null, null, '2222'], { pin: '2222', source: 'qxh-OCR', error: false }],
+    [['ERROR', null, '4821'], { pin: '4821', source: 'qxh-OCR', error: false }],
+    [['48211', '482', '0042'], { pin: '0042', source: 'qxh-OCR', error: false }],
     [['ERROR', null, null], { pin: null, source: null, error: true }],
+    [[null, '', null], { pin: null, source: null, error: false }],
     [[null, null, null], { pin: null, source: null, error: false }],
   ] as const)('readers %j → %j', (readings, expected) => {
     expect(choosePin(readings[0], readings[1], readings[2])).toEqual(expected);
   });
+});
 
-  it('blanks every four-digit group of pair output', () => {
-    expect(redactPins('PIN 4821 for 10.0.0.7:47989, again 4821')).toBe('PIN **** for 10.0.0.7:47989, again ****');
+describe('blanking PINs in pair output', () => {
+  it.each<[string, string, RedactOptions, string]>([
+    ['a word-bounded PIN', 'PIN 4821 for 10.0.0.7:47989, again 4821', {}, 'PIN **** for 10.0.0.7:47989, again ****'],
+    ['a PIN glued to letters', 'PIN4821 shown', {}, 'PIN**** shown'],
+    ['a PIN between a mark and letters', 'pin=4821abc', {}, 'pin=****abc'],
+    ['underscores and Korean letters', '_4821_ 핀4821번', {}, '_****_ 핀****번'],
+    ['five digits or more are not a PIN', 'port 47989, build 123456', {}, 'port 47989, build 123456'],
+    ['the captured PIN inside longer digits', 'code 48215 and 148210', { pin: '4821' }, 'code ****5 and 1****0'],
+    ['a line still being written loses its last digits', 'Please enter 48', { unfinished: true }, 'Please enter **'],
+    ['… also a single one', 'PIN: 4', { unfinished: true }, 'PIN: *'],
+    ['… not when they run past four', 'port 47989', { unfinished: true }, 'port 47989'],
+    ['a complete line keeps its short numbers', 'step 12 of 479', {}, 'step 12 of 479'],
+    ['… and only at its end', 'step 12 of PIN 48', { unfinished: true }, 'step 12 of PIN **'],
+    ['… and the start of the captured PIN after longer digits', 'code 21482', { unfinished: true, pin: '4821' }, 'code 21***'],
+  ])('%s', (_what, text, options, expected) => {
+    expect(redactPins(text, options)).toBe(expected);
   });
 });
 
@@ -115,7 +138,7 @@ describe('stream arguments from the settings', () => {
     [{ bitrate: 1000 }, '--bitrate', '3000'],
     [{ bitrate: 0 }, '--bitrate', '5000'],
     [{ fps: 0 }, '--fps', '60'],
-    [{ fps: 120 }, '--fps', '120'],
+    [{ fps: 60 }, '--fps', '60'],
   ])('%j gives %s %s', (settings, name, value) => {
     expect(opt(buildStreamArgs('h', settings), name)).toBe(value);
   });

@@ -6,13 +6,13 @@ import type { ChildProcess } from 'node:child_process';
 import { BASE_URL } from '../api';
 import { auth, isLoggedIn } from '../auth';
 import { sendClientLog, sendClientLogRich } from '../client-log';
-import { httpRequest } from '../http';
+import { openRequest } from '../http';
 import { onOutputText, startProgram } from '../platform/launch';
 import { createTimerGroup, type TimerGroup, type TimerHandle } from '../timers';
 import { runIpMask, startFastWindowBranding, stopFastWindowBranding } from './branding';
-import { findMoonlightExe } from './moonlight';
+import { findMoonlightExe, hostForLog, isStorePcHost } from './moonlight';
 import { _pairProcRef, setPairProcRef } from './pairing-state';
-import { ERROR_MARK, fourDigitGroups, readPinFromDialog, readPinFromQXHelperOCR, readPinFromQXHelperUIA, type DialogReading } from './pin-readers';
+import { ERROR_MARK, readPinFromDialog, readPinFromQXHelperOCR, readPinFromQXHelperUIA, redactPins, type DialogReading } from './pin-readers';
 import { endProcess, isLive, killOrphanQuorixMoonlight, removeOurPid, trackOurProcess } from './slots';
 import { messageOf } from '../values';
 
@@ -26,11 +26,15 @@ const ATTEMPT_MS = 30_000;
 const HAND_OVER_WAIT_MS = 1500;
 const HAND_OVER_TRIES = 4;
 const END_AFTER_ACCEPT_MS = 4000;
-const HAND_OVER_TIMEOUT_MS = 5000;
+const HAND_OVER_IDLE_MS = 5000;
 const BUFFER_CHARS = 8000;
+/** How long a line without its end waits before it is looked at as it stands. */
+const UNFINISHED_LINE_MS = 250;
 
 /** The output of the latest attempt that printed anything, for the launch's failure reports. */
 export let _lastPairBuffer = '';
+/** The attempt whose output `_lastPairBuffer` holds. */
+let _lastPairBufferOf: Attempt | null = null;
 
 export interface PairOutputState {
   serverConnected: boolean;
@@ -68,17 +72,20 @@ export function choosePin(ps: DialogReading, uia: string | null, ocr: string | n
 }
 
 /**
- * Output of the pair process goes to the log and to client logs; the client may print its PIN
- * there before any reader has seen it, so every four-digit group is blanked out.
+ * One hand-over. Abandoned only when the connection has been quiet for 5 s, not after 5 s in all:
+ * a service that accepts the PIN and is slow to finish its answer has still accepted it, and
+ * counting that as a refusal would hand the same PIN over again.
  */
-export function redactPins(text: string): string {
-  let out = text;
-  for (const group of new Set(fourDigitGroups(text))) out = out.split(group).join('****');
-  return out;
-}
-
 export function sendPinToServer(machineId: unknown, pin: string): Promise<boolean> {
   return new Promise((resolve) => {
+    let done = false;
+    let idle: ReturnType<typeof setTimeout> | null = null;
+    const finish = (accepted: boolean): void => {
+      if (done) return;
+      done = true;
+      if (idle) clearTimeout(idle);
+      resolve(accepted);
+    };
     try {
       const url = new URL(PAIR_PATH, BASE_URL);
       const body = JSON.stringify({ machineId, pin });
@@ -87,12 +94,27 @@ export function sendPinToServer(machineId: unknown, pin: string): Promise<boolea
         ['Content-Length', String(Buffer.byteLength(body))],
       ];
       if (isLoggedIn()) headers.push(['Authorization', `Bearer ${auth.accessToken}`]);
-      httpRequest({ method: 'POST', url, headers, body, timeoutMs: HAND_OVER_TIMEOUT_MS }).then(
-        (res) => resolve(res.status === 200),
-        () => resolve(false),
-      );
+      const request = openRequest('POST', url, headers, (res) => {
+        activity();
+        res.on('data', activity);
+        res.on('end', () => finish(res.statusCode === 200));
+        res.on('error', () => finish(false));
+        res.on('close', () => finish(false));
+      });
+      const activity = (): void => {
+        if (done) return;
+        if (idle) clearTimeout(idle);
+        idle = setTimeout(() => {
+          finish(false);
+          request.destroy();
+        }, HAND_OVER_IDLE_MS);
+      };
+      request.on('socket', (socket) => socket.once('connect', activity));
+      request.on('error', () => finish(false));
+      activity();
+      request.end(body);
     } catch {
-      resolve(false);
+      finish(false);
     }
   });
 }
@@ -102,6 +124,8 @@ interface Attempt {
   host: string;
   machineId: unknown;
   pinSent: boolean;
+  /** The PIN taken, kept only to blank it in the attempt's output. */
+  pin: string | null;
   pairSettled: boolean;
   marks: PairOutputState;
   buffer: string;
@@ -111,19 +135,29 @@ interface Attempt {
   settle: (verdict: PairVerdict) => void;
 }
 
-let _attempt: Attempt | null = null;
-
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Ends the running attempt's bookkeeping: nothing of it acts afterwards but a hand-over under way. */
-export function cleanupPair(): void {
-  const a = _attempt;
-  if (!a) return;
+/**
+ * Ends one attempt's bookkeeping: nothing of it acts afterwards but a hand-over under way. Always
+ * the attempt's own, never "the latest": an attempt that ends while another has started must not
+ * stop the other's ticks, nor leave its own running on a process that is gone.
+ */
+function cleanupPair(a: Attempt): void {
   a.pairSettled = true;
   a.timers.clearAll();
   stopFastWindowBranding();
   removeOurPid(a.proc.pid);
   if (_pairProcRef === a.proc) setPairProcRef(null);
+}
+
+/**
+ * From the capture on, the PIN's exact text is blanked in the attempt's output, also where the
+ * general blanking let it pass (inside a longer run of digits), and in what was kept before.
+ */
+function takePinOutOfOutput(a: Attempt, pin: string): void {
+  a.pin = pin;
+  a.buffer = redactPins(a.buffer, { pin });
+  if (_lastPairBufferOf === a) _lastPairBuffer = a.buffer;
 }
 
 const state = (v: unknown, error = false): string => (isPin(v) ? 'OK' : error && v === ERROR_MARK ? 'ERROR' : 'null');
@@ -163,6 +197,7 @@ async function pinTick(a: Attempt): Promise<void> {
   }
   if (!choice.pin || !choice.source) return;
   a.pinSent = true;
+  takePinOutOfOutput(a, choice.pin);
   if (a.pinTick) a.timers.clear(a.pinTick);
   console.log(`[AutoPair] PIN 캡쳐 source=${choice.source}`);
   console.log('[AutoPair] PIN 발견 → 서버 전송 대기');
@@ -178,7 +213,7 @@ function errorTick(a: Attempt): void {
   if (a.pairSettled || a.pinSent || !a.marks.stdoutError) return;
   console.log('[AutoPair] stdout 치명적 에러 감지 → kill + 실패');
   sendClientLog('PAIR_STDOUT_ERR', 'autoPair stdout 치명적 에러', { machineIp: a.host, success: false });
-  cleanupPair();
+  cleanupPair(a);
   endProcess(a.proc);
   killOrphanQuorixMoonlight();
   a.settle('error');
@@ -186,7 +221,7 @@ function errorTick(a: Attempt): void {
 
 function onEnd(a: Attempt, rawCode: number | null): void {
   if (a.pairSettled) return;
-  cleanupPair();
+  cleanupPair(a);
   // An end the launcher caused counts as a failure code, whatever the process reported.
   const code = a.proc.killed ? rawCode || 1 : (rawCode ?? 1);
   const { serverConnected, stdoutError } = a.marks;
@@ -212,6 +247,11 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
       resolve(verdict);
     };
     try {
+      // Refused the way a missing client is: no process starts, no verdict of error.
+      if (!isStorePcHost(host)) {
+        console.log('[AutoPair] 잘못된 PC 주소 — pair 시작 안 함:', hostForLog(host));
+        return settle(false);
+      }
       const exe = findMoonlightExe();
       if (!exe) return settle(false);
       console.log('[AutoPair] moonlight pair 시작');
@@ -221,6 +261,7 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
         host,
         machineId,
         pinSent: false,
+        pin: null,
         pairSettled: false,
         marks: { serverConnected: false, stdoutError: false },
         buffer: '',
@@ -228,20 +269,25 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
         pinTick: null,
         settle,
       };
-      _attempt = a;
       setPairProcRef(proc);
       trackOurProcess(proc);
 
-      const onOutput = (whole: string): void => {
-        const text = redactPins(whole);
-        if (!text) return;
+      // Each line on its own. A line still being written is looked at as it stands once it has
+      // waited a moment, and again when it is complete; marking it twice marks nothing new. Only
+      // complete lines enter the buffer, so a line is not kept twice. The client may print its
+      // PIN before any reader has seen it, so nothing is logged or kept unblanked.
+      const onOutput = (line: string, whole: boolean): void => {
+        const text = redactPins(line, { pin: a.pin, unfinished: !whole });
         console.log('[AutoPair]', text);
-        a.buffer = (a.buffer + text + '\n').slice(-BUFFER_CHARS);
-        _lastPairBuffer = a.buffer;
-        classifyPairOutput(text, a.marks);
+        if (whole) {
+          a.buffer = (a.buffer + text + '\n').slice(-BUFFER_CHARS);
+          _lastPairBuffer = a.buffer;
+          _lastPairBufferOf = a;
+        }
+        classifyPairOutput(line, a.marks);
       };
-      onOutputText(proc.stdout, onOutput);
-      onOutputText(proc.stderr, onOutput);
+      onOutputText(proc.stdout, onOutput, { unfinishedAfterMs: UNFINISHED_LINE_MS });
+      onOutputText(proc.stderr, onOutput, { unfinishedAfterMs: UNFINISHED_LINE_MS });
       // A client that cannot start has ended without a PIN.
       proc.on('error', (err) => {
         console.error('[AutoPair] spawn error:', messageOf(err));
@@ -256,7 +302,7 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
       a.timers.every(MASK_MS, () => runIpMask(proc.pid));
       a.timers.after(ATTEMPT_MS, () => {
         if (a.pairSettled) return;
-        cleanupPair();
+        cleanupPair(a);
         endProcess(proc);
         settle(a.pinSent);
       });

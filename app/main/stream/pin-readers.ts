@@ -46,6 +46,33 @@ export function fourDigitGroups(text: string): string[] {
   return text.match(FOUR_DIGITS) ?? [];
 }
 
+const FOUR_DIGIT_RUN = /(?<![0-9])[0-9]{4}(?![0-9])/g;
+const TRAILING_DIGITS = /(?<![0-9])[0-9]{1,3}$/;
+const BLANK = '****';
+
+export interface RedactOptions {
+  /** A PIN already captured: its exact text is blanked wherever it stands, inside longer digits too. */
+  pin?: string | null;
+  /** The text is the start of a line still being written, whose next piece may finish a PIN. */
+  unfinished?: boolean;
+}
+
+/**
+ * The text as it may be logged. Wider than the readers' rule on purpose: output such as
+ * "PIN4821" or "pin=4821abc" holds no four-digit group, yet shows the PIN, so every run of exactly
+ * four digits goes, whatever touches it. An unfinished piece also loses its last one to three
+ * digits, which the rest of the line could complete into a PIN.
+ */
+export function redactPins(text: string, options: RedactOptions = {}): string {
+  let out = options.pin ? text.split(options.pin).join(BLANK) : text;
+  out = out.replace(FOUR_DIGIT_RUN, BLANK);
+  if (!options.unfinished) return out;
+  out = out.replace(TRAILING_DIGITS, (digits) => '*'.repeat(digits.length));
+  // The captured PIN may also begin at the end of a longer run of digits.
+  const begun = options.pin ? [3, 2, 1].find((n) => out.endsWith(options.pin!.slice(0, n))) : undefined;
+  return begun ? out.slice(0, -begun) + '*'.repeat(begun) : out;
+}
+
 /**
  * Drops the lines that are window names the launcher set itself: a user name in the brand title
  * ("NUVRO - kim-2580") must never be read as a PIN or an error.
@@ -124,9 +151,15 @@ export async function callQXHelper(args: readonly string[], timeoutMs: number = 
   const stdout = cap.stdout.trim();
   const stderr = cap.stderr.trim();
   if (cap.error || stderr !== '' || stdout === '') {
-    const failure = cap.error ? `${cap.error.killed ? 'TIMEOUT' : String(cap.error.code ?? 'ERR')}:${String(cap.error.message ?? '').slice(0, 150)}` : 'null';
-    // The output's length only: what the helper printed may be the PIN.
-    console.log(`[qxh-diag] args=${JSON.stringify(args)} exe=${exe} stdoutLen=${stdout.length} stderr=${JSON.stringify(stderr.slice(0, 200))} err=${failure}`);
+    // What the helper printed may be the PIN: the output's length only, and its error output and
+    // the failure's message (which repeats that error output) blanked, before they are cut, so a
+    // cut cannot leave part of a PIN that the blanking passed over.
+    const failure = cap.error
+      ? `${cap.error.killed ? 'TIMEOUT' : String(cap.error.code ?? 'ERR')}:${redactPins(String(cap.error.message ?? '')).slice(0, 150)}`
+      : 'null';
+    console.log(
+      `[qxh-diag] args=${JSON.stringify(args)} exe=${exe} stdoutLen=${stdout.length} stderr=${JSON.stringify(redactPins(stderr).slice(0, 200))} err=${failure}`,
+    );
   }
   return stdout;
 }
