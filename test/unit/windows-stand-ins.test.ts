@@ -4,9 +4,10 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { listWindows, openWindow } from '../../dev/windows/desktop';
 import { writeScenario, readRuns, type StreamClientScenario } from '../../dev/windows/programs/scenario';
+import { recordPairing } from '../../dev/windows/programs/client-data';
 import { layStreamClient } from '../../dev/windows/programs/layout';
 import * as user32 from '../../dev/windows/user32';
 import { startService, type ServiceHandle } from '../../dev/service/server';
@@ -50,10 +51,15 @@ function client(args: string[], scenario: StreamClientScenario = {}) {
   return { child, output: () => out, exit };
 }
 
-function run(file: string, args: string[]): Promise<{ code: number; stdout: Buffer; stderr: string }> {
+function run(file: string, args: string[], timeout = 0): Promise<{ code: number; stdout: Buffer; stderr: string; killed: boolean }> {
   return new Promise((resolve) => {
-    execFile(file, args, { encoding: 'buffer' }, (err, stdout, stderr) =>
-      resolve({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout, stderr: stderr.toString('utf8') }),
+    execFile(file, args, { encoding: 'buffer', timeout, killSignal: 'SIGKILL' }, (err, stdout, stderr) =>
+      resolve({
+        code: err ? Number((err as { code?: number }).code ?? 1) : 0,
+        stdout,
+        stderr: stderr.toString('utf8'),
+        killed: Boolean(err && (err as { killed?: boolean }).killed),
+      }),
     );
   });
 }
@@ -74,6 +80,13 @@ describe('stream client stand-in', () => {
   });
 
   it('stream mode records its command line, moves from the address window to the streaming window and exits as scripted', async () => {
+    // It streams only from a host it holds pairing data for, in the user's folders.
+    vi.stubEnv('LOCALAPPDATA', path.join(dir, 'Local'));
+    vi.stubEnv('APPDATA', path.join(dir, 'Roaming'));
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    recordPairing('10.0.0.7');
     const c = client(['stream', '10.0.0.7', 'Desktop', '--1080', '--fps', '60'], {
       stream: [
         { at: 0, open: { id: 'a', title: 'Connecting to {host}...' } },
@@ -137,23 +150,16 @@ describe('powershell stand-in', () => {
   });
 
   it('runs the error script file with its parameter and writes Hangul only when the script asks for UTF-8', async () => {
-    const c = client(['stream', '10.0.0.7', 'Desktop'], { stream: [{ at: 0, open: { id: 'e', title: 'Moonlight', texts: ['연결하지 못했습니다'] } }] });
-    await until(() => listWindows().some((w) => w.pid === c.child.pid));
+    // A window of this test process: the script reads windows, whoever opened them.
+    const pid = process.pid;
+    openWindow({ pid: pid, title: 'Moonlight', texts: ['연결하지 못했습니다'] });
     const good = path.join(dir, 'detect.ps1');
     fs.writeFileSync(good, ERR_DETECT_SCRIPT);
-    const res = await run(path.join(BIN, 'powershell.exe'), [
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-File',
-      good,
-      '-TargetPid',
-      String(c.child.pid),
-    ]);
+    const res = await run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', good, '-TargetPid', String(pid)]);
     expect(res.stdout.toString('utf8')).toBe('연결하지 못했습니다\r\nMoonlight\r\n');
     const legacy = path.join(dir, 'legacy.ps1');
     fs.writeFileSync(legacy, ERR_DETECT_SCRIPT.replace(/^\[Console\]::OutputEncoding.*$/m, ''));
-    const garbled = await run(path.join(BIN, 'powershell.exe'), ['-File', legacy, '-TargetPid', String(c.child.pid)]);
+    const garbled = await run(path.join(BIN, 'powershell.exe'), ['-File', legacy, '-TargetPid', String(pid)]);
     expect(garbled.stdout.toString('utf8')).not.toContain('못했습니다');
     const missing = await run(path.join(BIN, 'powershell.exe'), ['-File', path.join(dir, 'gone.ps1')]);
     expect(missing.code).not.toBe(0);
@@ -161,21 +167,27 @@ describe('powershell stand-in', () => {
 });
 
 describe('powershell stand-in: scripts by name', () => {
-  // One window of this test process, with Hangul in it so the output encoding shows. Its title is
-  // not "Moonlight", so a reader that lost the id (and fell back to that title) answers nothing.
+  // One window of this test process, with Hangul in it so the output encoding shows, beside a
+  // hidden one of the same process (UI Automation does not show it) and a window of another process
+  // named "Moonlight": a reader that lost its process filter, or fell back to that title, shows it.
   const TITLE = 'Pairing';
   const TEXTS = ['PIN 2468', '연결하지 못했습니다'];
+  const OTHER = ['Moonlight', 'Other 1111'];
   let pid: number;
   beforeEach(() => {
     pid = process.pid;
     openWindow({ pid, title: TITLE, texts: TEXTS });
+    openWindow({ pid, title: 'Hidden', texts: ['9999'], visible: false });
+    openWindow({ pid: process.ppid, title: OTHER[0], texts: OTHER.slice(1) });
   });
 
-  const psFile = (text: string, params: string[]) => {
+  const writeScript = (text: string) => {
     const file = path.join(dir, 'script.ps1');
     fs.writeFileSync(file, text);
-    return run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file, ...params]);
+    return file;
   };
+  const psFile = (text: string, params: string[]) =>
+    run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', writeScript(text), ...params]);
   const utf8Lines = (lines: string[]) => lines.map((l) => `${l}\r\n`).join('');
   const assignment = (p: number) => `$targetPid = ${p}`;
 
@@ -273,6 +285,145 @@ describe('powershell stand-in: scripts by name', () => {
     expect(res.code).toBe(1);
     expect(res.stdout.length).toBe(0);
     expect(res.stderr).toMatch(stderr);
+  });
+  // Each row breaks one piece of a launcher script; the stand-in runs what is left, so the answer
+  // changes as it would on Windows, or the run fails the way PowerShell reports it.
+  const PID_COND =
+    /New-Object System\.Windows\.Automation\.PropertyCondition\(\[System\.Windows\.Automation\.AutomationElement\]::ProcessIdProperty, \$(targetPid|TargetPid)\)/;
+  const TITLE_LINE = /^ *if \(\$w\.Current\.Name\) \{ Write-Output \$w\.Current\.Name \}\n/m;
+  const TEXTS_LINE = /^ *\$all = [^\n]*\n *foreach \(\$e in \$all\) [^\n]*\n/m;
+  const swapTitleAndTexts = (s: string): string => {
+    const title = TITLE_LINE.exec(s)![0];
+    const texts = TEXTS_LINE.exec(s)![0];
+    return s.indexOf(title) < s.indexOf(texts) ? s.replace(title, '').replace(texts, texts + title) : s.replace(texts, '').replace(title, title + texts);
+  };
+  const UTF8_LINE = /^\[Console\]::OutputEncoding = \[System\.Text\.Encoding\]::UTF8\n/m;
+  const garbled = (t: string) => t.replace(/[^ -~]/g, '?');
+  interface Outcome {
+    code: number;
+    out: string[];
+    err?: RegExp;
+  }
+  it.each<[string, 'dialog-reader' | 'error-detect', (s: string) => string, Outcome, number?]>([
+    ['the dialog reader as written', 'dialog-reader', (s) => s, { code: 0, out: [TITLE, ...TEXTS] }],
+    ['the dialog reader without an id, as written', 'dialog-reader', (s) => s, { code: 0, out: OTHER }, 0],
+    [
+      'the dialog reader without its process filter',
+      'dialog-reader',
+      (s) => s.replace(PID_COND, '[System.Windows.Automation.Condition]::TrueCondition'),
+      { code: 0, out: [TITLE, ...TEXTS, ...OTHER] },
+    ],
+    [
+      'the dialog reader with its id test turned round',
+      'dialog-reader',
+      (s) => s.replace('if ($targetPid -gt 0)', 'if ($targetPid -le 0)'),
+      { code: 0, out: OTHER },
+    ],
+    ["the dialog reader's fallback name in other case", 'dialog-reader', (s) => s.replace("'Moonlight'", "'moonlight'"), { code: 0, out: [] }, 0],
+    ['the dialog reader printing the title after the texts', 'dialog-reader', swapTitleAndTexts, { code: 0, out: [...TEXTS, TITLE] }],
+    ['the dialog reader without the UTF-8 line', 'dialog-reader', (s) => s.replace(UTF8_LINE, ''), { code: 0, out: [TITLE, ...TEXTS].map(garbled) }],
+    [
+      'the dialog reader without its id assignment',
+      'dialog-reader',
+      (s) => s.replace(/^\$targetPid = \d+\n/m, ''),
+      { code: 1, out: [], err: /The variable '\$targetPid' cannot be retrieved because it has not been set\.[^]*VariableIsUndefined/ },
+    ],
+    [
+      'the dialog reader without loading UI Automation',
+      'dialog-reader',
+      (s) => s.replace(/^Add-Type -AssemblyName UIAutomationClient\n/m, ''),
+      { code: 1, out: [], err: /Unable to find type \[System\.Windows\.Automation\.AutomationElement\][^]*TypeNotFound/ },
+    ],
+    // Inside the window's try block a failure skips the rest of that window, as the script intends.
+    [
+      'the dialog reader asking for a property elements lack',
+      'dialog-reader',
+      (s) => s.replace('if ($w.Current.Name) {', 'if ($w.Current.Title) {'),
+      { code: 0, out: [] },
+    ],
+    ['the error detector as written', 'error-detect', (s) => s, { code: 0, out: [...TEXTS, TITLE] }],
+    [
+      'the error detector without its process filter',
+      'error-detect',
+      (s) => s.replace(PID_COND, '[System.Windows.Automation.Condition]::TrueCondition'),
+      { code: 0, out: [...TEXTS, TITLE, ...OTHER.slice(1), OTHER[0]] },
+    ],
+    ['the error detector printing the title first', 'error-detect', swapTitleAndTexts, { code: 0, out: [TITLE, ...TEXTS] }],
+    [
+      'the error detector with its id guard turned round',
+      'error-detect',
+      (s) => s.replace('if ($TargetPid -le 0)', 'if ($TargetPid -gt 0)'),
+      { code: 0, out: [] },
+    ],
+    ['the error detector without the UTF-8 line', 'error-detect', (s) => s.replace(UTF8_LINE, ''), { code: 0, out: [...TEXTS, TITLE].map(garbled) }],
+    [
+      'the error detector with its parameter renamed',
+      'error-detect',
+      (s) => s.replace('param([int]$TargetPid = 0)', 'param([int]$ProcessId = 0)'),
+      { code: 1, out: [], err: /script\.ps1 : A parameter cannot be found that matches parameter name 'TargetPid'\.[^]*NamedParameterNotFound/ },
+    ],
+    [
+      'the error detector taking its id as text',
+      'error-detect',
+      (s) => s.replace('[int]$TargetPid', '[string]$TargetPid'),
+      { code: 1, out: [], err: /declared as \[string\]; the launcher passes it as \[int\]/ },
+    ],
+    [
+      'the error detector declaring a parameter nobody passes',
+      'error-detect',
+      (s) => s.replace('[int]$TargetPid = 0', '[int]$TargetPid = 0, [int]$Depth = 1'),
+      { code: 1, out: [], err: /declares the parameter 'Depth', which the launcher never passes/ },
+    ],
+    [
+      'the error detector with its window loop misspelt',
+      'error-detect',
+      (s) => s.replace('foreach ($w in $windows)', 'foreach ($w in $window)'),
+      { code: 1, out: [], err: /The variable '\$window' cannot be retrieved/ },
+    ],
+  ])('%s', async (_what, name, mutate, want, id = pid) => {
+    const original = name === 'dialog-reader' ? dialogReaderScript(id) : ERR_DETECT_SCRIPT;
+    const changed = mutate(original);
+    if (!/as written/.test(_what)) expect(changed).not.toBe(original);
+    const res = name === 'dialog-reader' ? await ps(changed) : await psFile(changed, ['-TargetPid', String(id)]);
+    expect({ code: res.code, out: res.stdout.toString('utf8').split('\r\n').slice(0, -1) }).toEqual({ code: want.code, out: want.out });
+    if (want.err) expect(res.stderr).toMatch(want.err);
+    else expect(res.stderr).toBe('');
+  });
+
+  it("shows the PIN reader helper the same windows as the dialog reader, the launcher's own included", async () => {
+    openWindow({ pid, title: 'NUVRO - kim-2580', texts: ['PIN 1357'] });
+    const dialog = (await ps(dialogReaderScript(pid))).stdout.toString('utf8').split('\r\n').filter(Boolean);
+    expect(dialog).toEqual([TITLE, ...TEXTS, 'NUVRO - kim-2580', 'PIN 1357']);
+    for (const flag of ['--read-pin', '--read-pin-ocr']) {
+      const helper = await run(path.join(resources, 'QUORIX.exe'), [flag, String(pid)]);
+      expect(helper.stdout.toString('utf8').split('\n').filter(Boolean)).toEqual(dialog);
+    }
+  });
+
+  describe('scenario knobs', () => {
+    const knobs = (powershell: StreamClientScenario['powershell']) => writeScenario(process.env.NUVRO_FAKE_WINDOWS!, { powershell });
+    const lines = (b: Buffer) => b.toString('utf8').split('\r\n').filter(Boolean);
+
+    it('makes a script slow, or hang after part of its answer, until the caller ends it', async () => {
+      knobs({ 'dialog-reader': { delayMs: 3000 }, 'error-detect': { hang: true, partialLines: 1 } });
+      const [slow, hung] = await Promise.all([
+        run(path.join(BIN, 'powershell.exe'), ['-EncodedCommand', encodeCommand(dialogReaderScript(pid))], 1000),
+        run(path.join(BIN, 'powershell.exe'), ['-File', writeScript(ERR_DETECT_SCRIPT), '-TargetPid', String(pid)], 1000),
+      ]);
+      expect({ killed: slow.killed, out: lines(slow.stdout) }).toEqual({ killed: true, out: [] });
+      expect({ killed: hung.killed, out: lines(hung.stdout) }).toEqual({ killed: true, out: [TEXTS[0]] });
+      knobs({ 'dialog-reader': { delayMs: 200 } });
+      expect(lines((await ps(dialogReaderScript(pid))).stdout)).toEqual([TITLE, ...TEXTS]);
+    });
+
+    it('cuts an answer off and fails, for the script named only', async () => {
+      knobs({ 'dialog-reader': { partialLines: 2 } });
+      const cut = await ps(dialogReaderScript(pid));
+      expect({ code: cut.code, out: lines(cut.stdout) }).toEqual({ code: 1, out: [TITLE, TEXTS[0]] });
+      expect(cut.stderr).toMatch(/The pipeline has been stopped\.[^]*PipelineStopped/);
+      const other = await psFile(ERR_DETECT_SCRIPT, ['-TargetPid', String(pid)]);
+      expect({ code: other.code, out: lines(other.stdout) }).toEqual({ code: 0, out: [...TEXTS, TITLE] });
+    });
   });
 });
 

@@ -1,15 +1,20 @@
 // `powershell.exe` as far as the launcher can tell: it takes -EncodedCommand (UTF-16LE Base64),
 // -Command, or -File with the script's own parameters. Every launcher script begins with its name
-// (`<# nuvro-script: NAME #>`); the stand-in runs the answer of that name (../powershell/handlers.ts)
-// over the fake desktop, with the values the script would see, so a script may be laid out freely.
-// A script without a known name fails like a script error. Output goes out as UTF-8 only when the
-// script asks for it, as Windows PowerShell does: otherwise it uses the console's legacy code page,
-// where Hangul does not survive (shown as '?').
+// (`<# nuvro-script: NAME #>`); a script without a known name fails like a script error. The name
+// says how the script is handed its values (../powershell/handlers.ts); the script then runs over
+// the fake desktop statement by statement (../powershell/interpreter.ts), so what it selects,
+// prints and trips over is its own doing. Lines go out as UTF-8 only once the script asked for it,
+// as Windows PowerShell does: otherwise in the console's legacy code page, where Hangul does not
+// survive (shown as '?'). The scenario file can make a script slow, hang or stop halfway.
 import fs from 'node:fs';
-import { scriptValues } from '../powershell/binding';
+import type { ScriptName } from '../../../app/main/platform/scripts/named';
+import { bindParams } from '../powershell/binding';
 import { notRecognized, PsError } from '../powershell/errors';
-import { handlerFor } from '../powershell/handlers';
-import { asksForUtf8, scriptName, statements } from '../powershell/script';
+import { checkContract, contractFor } from '../powershell/handlers';
+import { parseScript, runProgram, type OutLine, type RunResult } from '../powershell/interpreter';
+import type { PowerShellKnobs } from '../powershell/knobs';
+import { scriptName, statements } from '../powershell/script';
+import { readScenario } from '../programs/scenario';
 
 interface Source {
   text: string;
@@ -65,26 +70,48 @@ const src = source(process.argv.slice(2));
 if (src === null)
   fail(new PsError('No script given: pass -EncodedCommand, -Command or -File.', 'InvalidArgument: (:) [], ParentContainsErrorRecordException', 'NoScript'));
 
-const lines: string[] = [];
-let utf8 = false;
-try {
-  const name = scriptName(src.text);
-  const stmts = statements(src.text);
-  const handler = name === null ? null : handlerFor(name);
-  if (handler === null) {
+function prepare(text: string, file: string | null, fileArgs: string[] | null): { name: string; result: RunResult } {
+  const name = scriptName(text);
+  const stmts = statements(text);
+  const contract = name === null ? null : contractFor(name);
+  if (contract === null || name === null) {
     const what = name === null ? (stmts[0] ?? '').split(/\s/)[0] : `nuvro-script:${name}`;
     throw notRecognized(
       what,
       name === null ? ' (This machine runs only scripts that begin with <# nuvro-script: NAME #>.)' : ' (No script of the launcher has this name.)',
     );
   }
-  const values = scriptValues(stmts, src.file, src.fileArgs);
-  utf8 = asksForUtf8(stmts);
-  handler(values, (line) => void lines.push(line));
+  // As in PowerShell, a script that does not parse or bind runs none of its statements.
+  checkContract(contract, stmts, file);
+  const program = parseScript(stmts);
+  const vars = bindParams(stmts, file, fileArgs);
+  return { name, result: runProgram(program, vars) };
+}
+
+const encode = (lines: readonly OutLine[]): Buffer =>
+  Buffer.concat(lines.map((l) => (l.utf8 ? Buffer.from(`${l.text}\r\n`, 'utf8') : Buffer.from(`${l.text.replace(/[^ -~\t]/g, '?')}\r\n`, 'latin1'))));
+
+function finish(result: RunResult, knobs: PowerShellKnobs): void {
+  const cut = knobs.partialLines !== undefined || knobs.hang === true;
+  const shown = cut ? result.lines.slice(0, Math.max(0, knobs.partialLines ?? 0)) : result.lines;
+  process.stdout.write(encode(shown), () => {
+    if (knobs.hang) {
+      // Until the caller's time-out ends it; a forgotten run still goes after a minute.
+      setTimeout(() => process.exit(0), 60_000);
+      return;
+    }
+    const error = cut ? new PsError('The pipeline has been stopped.', 'OperationStopped: (:) [], PipelineStoppedException', 'PipelineStopped') : result.error;
+    if (error) process.stderr.write(error.render(), () => process.exit(1));
+    else process.exit(result.exitCode);
+  });
+}
+
+let prepared: { name: string; result: RunResult };
+try {
+  prepared = prepare(src.text, src.file, src.fileArgs);
 } catch (err) {
   if (err instanceof PsError) fail(err);
   throw err;
 }
-
-const body = lines.map((l) => l + '\r\n').join('');
-process.stdout.write(utf8 ? Buffer.from(body, 'utf8') : Buffer.from(body.replace(/[^ -~\r\n\t]/g, '?'), 'latin1'));
+const knobs: PowerShellKnobs = readScenario().powershell?.[prepared.name as ScriptName] ?? {};
+setTimeout(() => finish(prepared.result, knobs), Math.max(0, knobs.delayMs ?? 0));

@@ -1,16 +1,11 @@
-// The values a script sees: its param block bound from the -File arguments (names ignoring case,
-// unambiguous prefixes, `-Name:value`, positions, switches, defaults, type conversion with
-// PowerShell's errors), overridden by plain top-level assignments of literal values in its text.
+// The values a script starts with: its param block bound from the -File arguments (names ignoring
+// case, unambiguous prefixes, `-Name:value`, positions, switches, defaults, type conversion with
+// PowerShell's errors).
 import { PsError } from './errors';
-import { lastAssignment, paramBlock, type DeclaredParam } from './script';
+import { paramBlock, type DeclaredParam } from './script';
 import { ConversionError, INT32, INT64, literalValue, toInteger, type IntType, type PsValue } from './values';
 
 const INT_TYPES: Record<string, IntType> = { int: INT32, int32: INT32, long: INT64, int64: INT64 };
-
-export interface ScriptValues {
-  /** `$name` as `[int]` would read it (`[long]` when asked), or null when the script never sets it. */
-  int(name: string, type?: IntType): number | null;
-}
 
 /** Where a failure is reported from: the script file's name for -File, nothing for a command. */
 interface Origin {
@@ -101,7 +96,7 @@ function bind(origin: Origin, params: readonly DeclaredParam[], args: readonly s
   return bound;
 }
 
-function unreadable(name: string, text: string): PsError {
+export function unreadable(name: string, text: string): PsError {
   return new PsError(
     `The value of $${name} is not a literal ('${text}'): the dev machine's PowerShell reads only values written into the script as literals.`,
     'NotImplemented: (:) [], RuntimeException',
@@ -110,39 +105,30 @@ function unreadable(name: string, text: string): PsError {
 }
 
 /**
- * The values of a script run. `fileArgs` are the arguments after -File, or null for a command
- * (which binds no arguments, so only defaults apply). Binding errors surface here, before the
- * script runs, as in PowerShell.
+ * The variables a script run starts with: its declared parameters (lower-case names) bound from
+ * `fileArgs`, the arguments after -File, or null for a command (which binds no arguments, so only
+ * defaults apply). Binding errors surface here, before the script runs, as in PowerShell.
  */
-export function scriptValues(stmts: readonly string[], file: string | null, fileArgs: readonly string[] | null): ScriptValues {
+export function bindParams(stmts: readonly string[], file: string | null, fileArgs: readonly string[] | null): Map<string, PsValue> {
   const origin: Origin = { file };
   const params = paramBlock(stmts) ?? [];
   const bound = bind(origin, params, fileArgs ?? []);
-  const valueOf = (name: string): { value: PsValue } | null => {
-    const assigned = lastAssignment(stmts, name);
-    if (assigned !== undefined) {
-      const lit = literalValue(assigned);
-      if (!lit) throw unreadable(name, assigned);
-      return lit;
+  const vars = new Map<string, PsValue>();
+  for (const p of params) {
+    let value: PsValue;
+    if (bound.has(p)) value = bound.get(p)!;
+    else if (p.defaultText === null) value = p.type === 'switch' ? false : null;
+    else {
+      const lit = literalValue(p.defaultText);
+      if (!lit) throw unreadable(p.name, p.defaultText);
+      value = convert(origin, p, lit.value);
     }
-    const p = params.find((d) => d.name.toLowerCase() === name.toLowerCase());
-    if (!p) return null;
-    if (bound.has(p)) return { value: bound.get(p)! };
-    if (p.defaultText === null) return { value: p.type === 'switch' ? false : null };
-    const lit = literalValue(p.defaultText);
-    if (!lit) throw unreadable(name, p.defaultText);
-    return { value: convert(origin, p, lit.value) };
-  };
-  return {
-    int(name, type = INT32) {
-      const v = valueOf(name);
-      if (v === null || v.value === null) return null;
-      try {
-        return toInteger(v.value, type);
-      } catch (err) {
-        if (!(err instanceof ConversionError)) throw err;
-        throw new PsError(err.message, 'InvalidArgument: (:) [], RuntimeException', 'InvalidCastFromStringToInteger');
-      }
-    },
-  };
+    vars.set(p.name.toLowerCase(), value);
+  }
+  return vars;
+}
+
+/** The error a parameter problem of a -File run is reported with, framed by the script's name. */
+export function parameterError(file: string | null, message: string, id: string): PsError {
+  return bindError({ file }, message, 'InvalidArgument', id);
 }

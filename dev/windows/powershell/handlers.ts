@@ -1,29 +1,66 @@
-// What each of the launcher's scripts answers on the fake desktop, by the script's name. The table
-// must name every script the launcher has: a script added without its answer here fails the type check.
+// What each of the launcher's scripts is handed, by the script's name: the values the launcher
+// passes and how (as parameters of a -File script, or written into an encoded script as literal
+// assignments). The script itself then runs statement by statement (./interpreter.ts) over the
+// fake desktop. The table must name every script the launcher has: a script added without its
+// entry here fails the type check.
 import type { ScriptName } from '../../../app/main/platform/scripts/named';
-import { listWindows, type FakeWindow } from '../desktop';
-import type { ScriptValues } from './binding';
+import { parameterError, unreadable } from './binding';
+import { PsError } from './errors';
+import { lastAssignment, paramBlock } from './script';
+import { numberLiteral } from './values';
 
-export type Handler = (values: ScriptValues, out: (line: string) => void) => void;
+export interface TakenValue {
+  name: string;
+  type: 'int';
+  /** `param`: declared in the script's param block, bound from the -File arguments; `literal`: assigned a number in the text. */
+  via: 'param' | 'literal';
+}
 
-const byPid = (pid: number): FakeWindow[] => listWindows().filter((w) => w.pid === pid);
+export interface ScriptContract {
+  takes: TakenValue[];
+}
 
-export const HANDLERS: Record<ScriptName, Handler> = {
-  // UI Automation over the top windows of $targetPid, each window's name before its elements';
-  // an id of 0 (or none: `$null -gt 0` is false) means the windows named exactly "Moonlight".
-  'dialog-reader': (values, out) => {
-    const pid = values.int('targetPid') ?? 0;
-    const wins = pid > 0 ? byPid(pid) : listWindows().filter((w) => w.title === 'Moonlight');
-    for (const w of wins) for (const name of [w.title, ...w.texts]) if (name) out(name);
-  },
-  // The elements of $TargetPid's windows, then the window's own name; no id, no output.
-  'error-detect': (values, out) => {
-    const pid = values.int('TargetPid') ?? 0;
-    if (pid <= 0) return;
-    for (const w of byPid(pid)) for (const name of [...w.texts, w.title]) if (name) out(name);
-  },
+export const CONTRACTS: Record<ScriptName, ScriptContract> = {
+  // The pair process's id, written into the encoded script by the launcher.
+  'dialog-reader': { takes: [{ name: 'targetPid', type: 'int', via: 'literal' }] },
+  // The stream process's id, passed as -TargetPid to the script file.
+  'error-detect': { takes: [{ name: 'TargetPid', type: 'int', via: 'param' }] },
 };
 
-export function handlerFor(name: string): Handler | null {
-  return Object.hasOwn(HANDLERS, name) ? HANDLERS[name as ScriptName] : null;
+export function contractFor(name: string): ScriptContract | null {
+  return Object.hasOwn(CONTRACTS, name) ? CONTRACTS[name as ScriptName] : null;
+}
+
+const INT_NAMES = ['int', 'int32'];
+
+/**
+ * Fails the run before it starts when the script does not take its values the way the launcher
+ * hands them: the param block declares exactly the contract's parameters, with their types, and
+ * every literal value is assigned a number at the top level.
+ */
+export function checkContract(contract: ScriptContract, stmts: readonly string[], file: string | null): void {
+  const declared = paramBlock(stmts) ?? [];
+  const params = contract.takes.filter((t) => t.via === 'param');
+  for (const want of params) {
+    const got = declared.find((d) => d.name.toLowerCase() === want.name.toLowerCase());
+    if (!got) throw parameterError(file, `A parameter cannot be found that matches parameter name '${want.name}'.`, 'NamedParameterNotFound');
+    if (!INT_NAMES.includes(got.type ?? ''))
+      throw parameterError(
+        file,
+        `Parameter '${want.name}' is declared as [${got.type ?? 'object'}]; the launcher passes it as [${want.type}].`,
+        'ParameterTypeMismatch',
+      );
+  }
+  const extra = declared.find((d) => !params.some((p) => p.name.toLowerCase() === d.name.toLowerCase()));
+  if (extra) throw parameterError(file, `The script declares the parameter '${extra.name}', which the launcher never passes.`, 'ParameterNotPassed');
+  for (const want of contract.takes.filter((t) => t.via === 'literal')) {
+    const text = lastAssignment(stmts, want.name);
+    if (text === undefined)
+      throw new PsError(
+        `The variable '$${want.name}' cannot be retrieved because it has not been set.`,
+        `InvalidOperation: (${want.name}:String) [], RuntimeException`,
+        'VariableIsUndefined',
+      );
+    if (numberLiteral(text.trim()) === null) throw unreadable(want.name, text);
+  }
 }

@@ -84,11 +84,71 @@ export function statements(text: string): string[] {
     }
   }
   flush();
-  return out;
+  // `else`, `catch` and `finally` on a line of their own still belong to the statement before.
+  return out.reduce<string[]>((acc, s) => {
+    if (acc.length > 0 && CONTINUATION.test(s)) acc[acc.length - 1] += `\n${s}`;
+    else acc.push(s);
+    return acc;
+  }, []);
 }
 
-/** Splits at top-level commas: the entries of a param block. */
-function topLevelCommaList(text: string): string[] {
+const CONTINUATION = /^(?:else|elseif|catch|finally)\b/i;
+
+/**
+ * The index just past the bracket group that opens at `open` (a `(`, `[` or `{`), skipping what
+ * is inside strings; -1 when the group never closes.
+ */
+export function groupEnd(text: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === "'" || c === '"') {
+      i = stringEnd(text, i);
+      if (i < 0) return -1;
+    } else if (c === '`') i += 1;
+    else if (OPENERS.includes(c)) depth += 1;
+    else if (CLOSERS.includes(c)) {
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
+}
+
+/** The index of the closing quote of the string that opens at `open`, or -1. */
+function stringEnd(text: string, open: number): number {
+  const q = text[open];
+  for (let j = open + 1; j < text.length; j += 1) {
+    if (q === '"' && text[j] === '`') j += 1;
+    else if (text[j] === q && text[j + 1] === q) j += 1;
+    else if (text[j] === q) return j;
+  }
+  return -1;
+}
+
+/** Where `pattern` (sticky) first matches outside brackets and strings, with the match; null when nowhere. */
+export function topLevelMatch(text: string, pattern: RegExp): { index: number; match: RegExpExecArray } | null {
+  const sticky = new RegExp(pattern.source, pattern.flags.includes('y') ? pattern.flags : `${pattern.flags}y`);
+  let depth = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (depth === 0) {
+      sticky.lastIndex = i;
+      const m = sticky.exec(text);
+      if (m) return { index: i, match: m };
+    }
+    if (c === "'" || c === '"') {
+      const end = stringEnd(text, i);
+      if (end < 0) return null;
+      i = end;
+    } else if (OPENERS.includes(c)) depth += 1;
+    else if (CLOSERS.includes(c)) depth = Math.max(0, depth - 1);
+  }
+  return null;
+}
+
+/** Splits at top-level commas: the entries of a param block, the arguments of a call. */
+export function topLevelCommaList(text: string): string[] {
   const parts: string[] = [];
   let depth = 0;
   let quote: string | null = null;
@@ -136,7 +196,7 @@ export function paramBlock(stmts: readonly string[]): DeclaredParam[] | null {
   });
 }
 
-const ASSIGNMENT = /^(?:\[\s*[A-Za-z_][\w.]*\s*\]\s*)*\$(?:\{([^}]+)\}|([A-Za-z_]\w*))\s*=(?!=)\s*([\s\S]+)$/;
+export const ASSIGNMENT = /^(?:\[\s*[A-Za-z_][\w.]*\s*\]\s*)*\$(?:\{([^}]+)\}|([A-Za-z_]\w*))\s*=(?!=)\s*([\s\S]+)$/;
 
 /** The right-hand text of the last top-level `$name = …` (names compared as PowerShell does, ignoring case). */
 export function lastAssignment(stmts: readonly string[], name: string): string | undefined {
@@ -146,9 +206,4 @@ export function lastAssignment(stmts: readonly string[], name: string): string |
     if (m && (m[1] ?? m[2]).toLowerCase() === name.toLowerCase()) found = m[3].trim();
   }
   return found;
-}
-
-/** Whether the script switches its output to UTF-8 (`System.` may be left out, any case and spacing). */
-export function asksForUtf8(stmts: readonly string[]): boolean {
-  return stmts.some((s) => /\[\s*(?:system\.)?console\s*\]\s*::\s*OutputEncoding\s*=\s*\[\s*(?:system\.)?text\.encoding\s*\]\s*::\s*UTF8\b/i.test(s));
 }
