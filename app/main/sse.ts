@@ -1,12 +1,14 @@
 // The service's event stream: one long-lived request while the master is logged in, through which
 // the service ends this login when the account is taken over on another PC. It is reopened 5 s
-// after it breaks, except after a 401, and carries no time-out: an idle stream is never closed here.
+// after it breaks; a 401 (the access token expired while the stream was down) is answered by one
+// token refresh and a reconnect, and only a failed refresh leaves the stream closed. An open stream
+// carries no time-out: an idle stream is never closed here, only a missing answer head is.
 import { app } from 'electron';
 import type http from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
-import { BASE_URL } from './api';
+import { BASE_URL, refreshAccessToken } from './api';
 import { auth, clearAuth, isLoggedIn } from './auth';
-import { openRequest } from './http';
+import { HttpTimeoutError, openRequest } from './http';
 import { BRAND, LAUNCHER_VERSION } from './identity';
 import { getMachineGuid } from './machine-id';
 import { killAllSlots, killPairProc, killStalePairProcs } from './stream/slots';
@@ -16,7 +18,12 @@ import { attempt, isRecord, messageOf } from './values';
 
 export const SSE_RECONNECT_MS = 5000;
 export const FORCE_LOGOUT_RELAUNCH_MS = 1500;
-/** An unfinished block beyond this is dropped, so a misbehaving server cannot grow the buffer without bound. */
+/**
+ * A service that takes the connection but never sends the answer head would hold the stream dead
+ * for the rest of the login; past this the attempt counts as failed and is retried as usual.
+ */
+export const SSE_HEAD_TIMEOUT_MS = 30_000;
+/** A block beyond this is dropped, so a misbehaving server cannot grow the buffer without bound. */
 export const SSE_MAX_BLOCK_BYTES = 64 * 1024;
 
 export let _sseRequest: http.ClientRequest | null = null;
@@ -25,6 +32,10 @@ export let _forceLogoutTimer: NodeJS.Timeout | null = null;
 // Bumped by every start and stop: the handlers of a request that has been replaced see another
 // number and leave the newer request and the reconnect alone.
 let _sseGeneration = 0;
+// Set while the attempt under way follows a refresh made for a 401, cleared once a stream opens: a
+// service that refuses even the fresh token is then retried at the usual pace, not in a tight loop
+// of refreshes.
+let _sseRefreshedFor401 = false;
 
 /**
  * Splits the stream into blocks (a blank line ends one; CRLF counts as a line end) and gives the
@@ -35,6 +46,16 @@ export class SseBlockParser {
   private readonly decoder = new StringDecoder('utf8');
   private buffer = '';
   private discarding = false;
+
+  /**
+   * How many characters at the end of the buffer may still become the blank line that ends the
+   * block ("\n", "\r" or "\n\r", completed by the next piece). They are not part of the block.
+   */
+  private pendingEndLength(): number {
+    const b = this.buffer;
+    if (b.endsWith('\n\r')) return 2;
+    return b.endsWith('\n') || b.endsWith('\r') ? 1 : 0;
+  }
 
   push(piece: Buffer | string): string[] {
     this.buffer += typeof piece === 'string' ? piece : this.decoder.write(piece);
@@ -50,13 +71,17 @@ export class SseBlockParser {
         this.discarding = false;
         continue;
       }
+      // A block that arrives whole within one piece never sits in the buffer unfinished, so it is
+      // measured here too: whether a block is acted on must not depend on how the network cut it.
+      if (Buffer.byteLength(block, 'utf8') > SSE_MAX_BLOCK_BYTES) continue;
       const data = dataOf(block);
       if (data !== '') out.push(data);
     }
-    if (Buffer.byteLength(this.buffer, 'utf8') > SSE_MAX_BLOCK_BYTES) {
+    // Counted without the pending end, so that a block right at the cap is kept however it is cut.
+    const pending = this.pendingEndLength();
+    if (Buffer.byteLength(this.buffer.slice(0, this.buffer.length - pending), 'utf8') > SSE_MAX_BLOCK_BYTES) {
       this.discarding = true;
-      // Kept: a trailing line end (or CR) may be the start of the blank line that ends the block.
-      this.buffer = this.buffer.endsWith('\n') ? '\n' : this.buffer.endsWith('\r') ? '\r' : '';
+      this.buffer = this.buffer.slice(this.buffer.length - pending);
     }
     return out;
   }
@@ -110,6 +135,7 @@ export function startSSE(): void {
       ['Cache-Control', 'no-cache'],
     ];
     const req = openRequest('GET', url, headers, (res) => {
+      clearTimeout(headTimer);
       if (!current()) {
         res.destroy();
         return;
@@ -119,8 +145,10 @@ export function startSSE(): void {
         const status = res.statusCode;
         finish(status !== 401);
         req.destroy();
+        if (status === 401) _refreshAndReconnect(generation);
         return;
       }
+      _sseRefreshedFor401 = false;
       const parser = new SseBlockParser();
       res.on('data', (piece: Buffer) => {
         if (!current()) return;
@@ -134,7 +162,10 @@ export function startSSE(): void {
       res.on('error', () => finish(true));
       res.on('close', () => finish(true));
     });
+    const headTimer = setTimeout(() => req.destroy(new HttpTimeoutError(SSE_HEAD_TIMEOUT_MS)), SSE_HEAD_TIMEOUT_MS);
+    req.on('close', () => clearTimeout(headTimer));
     req.on('error', (err) => {
+      clearTimeout(headTimer);
       if (finished || !current()) return;
       console.warn('[v3.2.9.3 SSE] req error:', messageOf(err));
       finish(true);
@@ -146,6 +177,28 @@ export function startSSE(): void {
     console.warn('[v3.2.9.3 SSE] start failed:', messageOf(err));
     finish(true);
   }
+}
+
+/**
+ * The answer to a 401 of request `generation`: one refresh, shared with every other caller of
+ * `refreshAccessToken`, then a reconnect with the new token. A refresh that fails (no refresh
+ * token, the login ended on the service) leaves the stream closed until the next `goToMain`.
+ */
+function _refreshAndReconnect(generation: number): void {
+  const again = _sseRefreshedFor401;
+  refreshAccessToken().then(
+    () => {
+      // A stop, a new start or the end of the login during the refresh owns the stream now.
+      if (generation !== _sseGeneration || _sseRequest || !isLoggedIn()) return;
+      _sseRefreshedFor401 = true;
+      if (again) _scheduleSseReconnect();
+      else startSSE();
+    },
+    (err: unknown) => {
+      if (generation !== _sseGeneration) return;
+      console.warn('[v3.2.9.3 SSE] token refresh failed:', messageOf(err));
+    },
+  );
 }
 
 export function _scheduleSseReconnect(): void {
@@ -162,6 +215,7 @@ export function stopSSE(): void {
     _sseRetryTimer = null;
   }
   _sseGeneration += 1;
+  _sseRefreshedFor401 = false;
   const req = _sseRequest;
   _sseRequest = null;
   if (!req) return;

@@ -116,6 +116,26 @@ export interface ServiceHandle {
 
 const ROUTE_SETS = [registerAccountRoutes, registerSessionRoutes, registerClientLogRoutes, registerEventRoutes, registerTeardownRoutes, registerPairRoutes];
 
+const RULE_ACTIONS: ReadonlyArray<Rule['action']> = ['delay', 'hang', 'reset', 'status'];
+
+/**
+ * Why a control rule cannot be served, or null for a sound one. Rules arrive from outside (the
+ * control interface over HTTP), and one stored unchecked would fail every request after it.
+ */
+export function ruleProblem(rule: unknown): string | null {
+  if (typeof rule !== 'object' || rule === null || Array.isArray(rule)) return 'a rule is a JSON object';
+  const r = rule as Record<string, unknown>;
+  if (typeof r.path !== 'string' || r.path === '') return 'path must be a non-empty text';
+  if (r.method !== undefined && typeof r.method !== 'string') return 'method must be a text';
+  if (!RULE_ACTIONS.includes(r.action as Rule['action'])) return `action must be one of ${RULE_ACTIONS.join(', ')}`;
+  if (r.ms !== undefined && !(typeof r.ms === 'number' && Number.isFinite(r.ms) && r.ms >= 0)) return 'ms must be a number of 0 or more';
+  if (r.status !== undefined && !(Number.isInteger(r.status) && (r.status as number) >= 200 && (r.status as number) <= 599)) {
+    return 'status must be a whole number from 200 to 599';
+  }
+  if (r.times !== undefined && !(Number.isInteger(r.times) && (r.times as number) >= 1)) return 'times must be a whole number of 1 or more';
+  return null;
+}
+
 function matches(rule: Rule, method: string, path: string): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;
   return rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : rule.path === path;
@@ -150,7 +170,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     const action = req.path.slice('/__control/'.length);
     if (action === 'requests' && req.method === 'GET') return { status: 200, body: requests.filter((r) => !r.path.startsWith('/__control/')) };
     if (action === 'rules' && req.method === 'POST') {
-      rules.push(req.json as Rule);
+      const problem = ruleProblem(req.json);
+      if (problem) return { status: 400, body: { error: problem } };
+      rules.push({ ...(req.json as Rule) });
       return { status: 200, body: { ok: true } };
     }
     if (action === 'rules' && req.method === 'DELETE') {
@@ -237,7 +259,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         waiters.push({ path, resolve: (r) => (clearTimeout(timer), resolve(r)) });
       });
     },
-    addRule: (rule) => void rules.push({ ...rule }),
+    addRule: (rule) => {
+      const problem = ruleProblem(rule);
+      if (problem) throw new Error(`bad rule: ${problem}`);
+      rules.push({ ...rule });
+    },
     onRequest: (listener) => void listeners.push(listener),
     clearRules: () => void (rules.length = 0),
     stop: () =>

@@ -182,3 +182,112 @@ describe('sessions', () => {
     expect((await call('POST', '/api/auth/refresh', { cookie: other.cookie })).status).toBe(401);
   });
 });
+
+describe('scheduled ends', () => {
+  const MIN = 60_000;
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const info = async (token: string) => (await call('GET', '/api/mypage/info', { token })).body;
+  const subOf = (body: { subAccounts: Array<{ id: string }> }, id: string) => body.subAccounts.find((s) => s.id === id) as any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+  it('the service ends a sub-account session at its scheduled end and charges it up to that end', async () => {
+    const { token } = await login();
+    await call('POST', '/api/session/connect', { token, body: { asSubId: 's-1' } });
+    const end = Date.now() + 10 * MIN;
+    const set = await call('POST', '/api/mypage/schedule', { token, body: { scheduledEndAt: iso(end), asSubId: 's-1' } });
+    expect(set.body).toMatchObject({ ok: true });
+    later(9 * MIN);
+    expect(subOf(await info(token), 's-1').activeSession).toMatchObject({ machineName: 'PC-01', scheduledEndAt: iso(end) });
+    // Past the end (within the access token's 15 minutes): the minutes after it are not charged.
+    later(5 * MIN);
+    expect(subOf(await info(token), 's-1')).toMatchObject({ activeSession: null, credits: 110 });
+    expect((await call('POST', '/api/session/heartbeat', { token, body: { asSubId: 's-1' } })).status).toBe(410);
+    expect(store.machine('m-1')?.usedBy).toBeNull();
+  });
+
+  it('ends the master session and a rental session (its PC turned off) the same way', async () => {
+    const { token } = await login();
+    await call('POST', '/api/session/connect', { token });
+    await call('POST', '/api/rental/connect', { token, body: { asRentalId: 'r-1' } });
+    const end = iso(Date.now() + 10 * MIN);
+    expect((await call('POST', '/api/mypage/schedule', { token, body: { scheduledEndAt: end } })).body).toMatchObject({ ok: true });
+    expect((await call('POST', '/api/mypage/schedule', { token, body: { scheduledEndAt: end, asRentalId: 'r-1' } })).body).toMatchObject({ ok: true });
+    const rental = async () => (await call('GET', '/api/rental/status', { token })).body.accounts.find((a: { id: string }) => a.id === 'r-1');
+    expect(await rental()).toMatchObject({ connected: true, scheduledEndAt: end });
+    later(10 * MIN);
+    expect((await call('POST', '/api/session/heartbeat', { token })).status).toBe(410);
+    expect(await rental()).toMatchObject({ connected: false, scheduledEndAt: null });
+    expect(store.machine('m-r1')?.power).toBe('OFF');
+    expect(store.byId('u-1')?.credits).toBe(590);
+  });
+
+  it('a cancelled schedule ends nothing; cancelling needs no session', async () => {
+    const { token } = await login();
+    await call('POST', '/api/session/connect', { token, body: { asSubId: 's-1' } });
+    await call('POST', '/api/mypage/schedule', { token, body: { scheduledEndAt: iso(Date.now() + MIN), asSubId: 's-1' } });
+    expect((await call('DELETE', '/api/mypage/schedule?asSubId=s-1', { token })).body).toEqual({ ok: true });
+    later(5 * MIN);
+    expect(subOf(await info(token), 's-1').activeSession).toMatchObject({ machineName: 'PC-01', scheduledEndAt: null });
+    expect((await call('DELETE', '/api/mypage/schedule?asRentalId=r-1', { token })).body).toEqual({ ok: true });
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['no running session', { asSubId: 's-2' }, 409],
+    ['a time without a zone', { asSubId: 's-1', scheduledEndAt: '2026-03-02T10:30:00' }, 400],
+    ['a time that is not one', { asSubId: 's-1', scheduledEndAt: 'in 30 minutes' }, 400],
+    ['no time', { asSubId: 's-1', scheduledEndAt: undefined }, 400],
+    ['both accounts named', { asSubId: 's-1', asRentalId: 'r-1' }, 400],
+    ['a rental account named as a sub-account', { asSubId: 'r-1' }, 400],
+    ['a sub-account named as a rental account', { asRentalId: 's-1' }, 400],
+    ["another master's account", { asRentalId: 'r-3' }, 404],
+  ])('refuses %s', async (_name, fields, status) => {
+    const { token } = await login();
+    await call('POST', '/api/session/connect', { token, body: { asSubId: 's-1' } });
+    const res = await call('POST', '/api/mypage/schedule', { token, body: { scheduledEndAt: iso(Date.now() + MIN), ...fields } });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toEqual(expect.any(String));
+    expect(store.sessions.get('s-1')?.scheduledEndAt).toBeNull();
+  });
+
+  it('moving the clock over HTTP ends the due sessions at once and moves every timing with it', async () => {
+    const { token } = await login();
+    await call('POST', '/api/session/connect', { token, body: { asSubId: 's-1' } });
+    await call('POST', '/api/mypage/schedule', { token, body: { scheduledEndAt: iso(Date.now() + 30 * MIN), asSubId: 's-1' } });
+    expect((await call('POST', '/__accounts/clock', { body: { advanceMs: 29 * MIN } })).body).toMatchObject({ ok: true, ended: 0 });
+    const moved = await call('POST', '/__accounts/clock', { body: { advanceMs: MIN } });
+    expect(moved.body).toEqual({ ok: true, ended: 1, now: iso(Date.now() + 30 * MIN) });
+    expect(store.sessions.has('s-1')).toBe(false);
+    // The access token's 15 minutes have passed on the service's clock as well.
+    expect((await call('GET', '/api/mypage/info', { token })).status).toBe(401);
+    for (const advanceMs of [-1, 'soon', null]) expect((await call('POST', '/__accounts/clock', { body: { advanceMs } })).status).toBe(400);
+  });
+});
+
+describe('control rules', () => {
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a list', [{ path: '/api/mypage/info', action: 'reset' }]],
+    ['no path', { action: 'status', status: 500 }],
+    ['an empty path', { path: '', action: 'reset' }],
+    ['a path that is not a text', { path: 5, action: 'reset' }],
+    ['an unknown action', { path: '/api/mypage/info', action: 'explode' }],
+    ['a status no answer can carry', { path: '/api/mypage/info', action: 'status', status: 1000 }],
+    ['a delay that is not a number', { path: '/api/mypage/info', action: 'delay', ms: 'soon' }],
+    ['times of 0', { path: '/api/mypage/info', action: 'reset', times: 0 }],
+    ['a method that is not a text', { path: '/api/mypage/info', action: 'reset', method: 1 }],
+  ])('refuses a rule with %s, and the service goes on answering', async (_name, rule) => {
+    const res = await fetch(`${svc.url}/__control/rules`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(rule) });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toEqual(expect.any(String));
+    expect(svc.rules).toEqual([]);
+    expect((await call('GET', '/api/mypage/info')).status).toBe(401);
+    expect(() => svc.addRule(rule as never)).toThrow(/bad rule/);
+  });
+
+  it('keeps a sound rule and serves it', async () => {
+    const rule = { path: '/api/mypage/*', method: 'get', action: 'status', status: 503, body: { error: 'busy' }, times: 1 };
+    const res = await fetch(`${svc.url}/__control/rules`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(rule) });
+    expect(res.status).toBe(200);
+    expect((await call('GET', '/api/mypage/info')).body).toEqual({ error: 'busy' });
+    expect((await call('GET', '/api/mypage/info')).status).toBe(401);
+  });
+});

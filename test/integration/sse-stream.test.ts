@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_LOGIN } from '../../dev/service/routes/accounts';
+import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import type { EventControl } from '../../dev/service/routes/events';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { eventually as until } from '../helpers/wait';
@@ -55,6 +55,19 @@ async function openStream() {
   const ctx = await loggedInLauncher();
   await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
   return ctx;
+}
+
+type Page = Awaited<ReturnType<typeof compactPage>>;
+const forcedLogouts = (page: Page) => page.pushed.filter((p) => p.channel === 'forcedLogout');
+
+/** A login of the demo master from another PC that takes the account over. */
+async function takeOver(): Promise<void> {
+  const res = await fetch(`${svc.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-machine-id': 'aa:bb:cc:dd:ee:ff|other-pc' },
+    body: JSON.stringify({ ...DEMO_LOGIN, forceTakeover: true }),
+  });
+  expect(res.status).toBe(200);
 }
 
 function sleeper(): ChildProcess {
@@ -115,18 +128,34 @@ describe('event stream: reconnect', () => {
   });
 
   it.each([
-    ['503', { action: 'status', status: 503, body: { error: 'busy' } }, true],
-    ['a reset connection', { action: 'reset' }, true],
-    ['401', { action: 'status', status: 401, body: { error: 'no' } }, false],
-  ] as const)('after %s: retried = %s', async (_name, rule, retried) => {
+    ['503', { action: 'status', status: 503, body: { error: 'busy' } }],
+    ['a reset connection', { action: 'reset' }],
+  ] as const)('after %s: retried once, 5,000 ms later', async (_name, rule) => {
     svc.addRule({ path: EVENTS, times: 1, ...rule });
     const { sse } = await loggedInLauncher();
     await until(() => expect(sse._sseRequest).toBeNull());
-    expect(sse._sseRetryTimer !== null).toBe(retried);
+    expect(sse._sseRetryTimer).not.toBeNull();
     await vi.advanceTimersByTimeAsync(5_000);
-    if (retried) await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
+    await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(streamsOpened()).toBe(retried ? 2 : 1);
+    expect(streamsOpened()).toBe(2);
+  });
+
+  it('a service that never sends the answer head is given up after 30 s and retried 5 s later; an open stream has no deadline', async () => {
+    svc.addRule({ path: EVENTS, times: 1, action: 'hang' });
+    const { sse } = await loggedInLauncher();
+    await svc.waitForRequest(EVENTS);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(sse._sseRequest).not.toBeNull();
+    expect(sse._sseRetryTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(sse._sseRetryTimer).not.toBeNull());
+    expect(sse._sseRequest).toBeNull();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(events().open(DEMO_LOGIN.username)).toHaveLength(1);
+    expect(streamsOpened()).toBe(2);
   });
 
   it.each([
@@ -161,6 +190,82 @@ describe('event stream: reconnect', () => {
   });
 });
 
+describe('event stream: an expired access token', () => {
+  const refreshes = () => svc.requestsTo('/api/auth/refresh').length;
+  const bearerOf = (i: number) => svc.requestsTo(EVENTS)[i]?.headers.authorization;
+
+  it('a 401 is answered by one refresh and an immediate reconnect with the new token', async () => {
+    svc.addRule({ path: EVENTS, times: 1, action: 'status', status: 401, body: { error: '인증이 만료되었습니다' } });
+    const { sse, auth } = await loggedInLauncher();
+    const before = auth.accessToken;
+    await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
+    expect(refreshes()).toBe(1);
+    expect(auth.accessToken).not.toBe(before);
+    expect([bearerOf(0), bearerOf(1)]).toEqual([`Bearer ${before}`, `Bearer ${auth.accessToken}`]);
+    expect(sse._sseRetryTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(streamsOpened()).toBe(2);
+  });
+
+  it('a refresh that fails leaves the stream closed for the rest of the login', async () => {
+    svc.addRule({ path: EVENTS, times: 1, action: 'status', status: 401, body: { error: 'no' } });
+    svc.addRule({ path: '/api/auth/refresh', times: 1, action: 'status', status: 401, body: { error: '로그인이 만료되었습니다. 다시 로그인해주세요.' } });
+    const { sse } = await loggedInLauncher();
+    await until(() => expect(refreshes()).toBe(1));
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(streamsOpened()).toBe(1);
+    expect(refreshes()).toBe(1);
+    expect(sse._sseRequest).toBeNull();
+    expect(sse._sseRetryTimer).toBeNull();
+  });
+
+  it('a service that refuses the fresh token as well is retried at the usual pace, one refresh each time', async () => {
+    svc.addRule({ path: EVENTS, times: 2, action: 'status', status: 401, body: { error: 'no' } });
+    const { sse } = await loggedInLauncher();
+    await until(() => expect(sse._sseRetryTimer).not.toBeNull());
+    expect([streamsOpened(), refreshes()]).toEqual([2, 2]);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(streamsOpened()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
+    expect([streamsOpened(), refreshes()]).toEqual([3, 2]);
+  });
+
+  it('shares its refresh with a page call that meets the same expiry, so the rotated refresh token is spent once', async () => {
+    const { page, auth } = await openStream();
+    accountStore(svc.state).expireAccessToken();
+    // The refresh is held at the service until both the stream and the page call wait for it.
+    svc.addRule({ path: '/api/auth/refresh', times: 1, action: 'delay', ms: 1_000 });
+    events().close(DEMO_LOGIN.username);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await svc.waitForRequest('/api/auth/refresh');
+    const user = page.invoke('getUser');
+    await until(() => expect(svc.requestsTo('/api/mypage/info').length).toBeGreaterThan(0));
+    await sleep(100);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await user).toMatchObject({ ok: true });
+    await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
+    expect(refreshes()).toBe(1);
+    expect(bearerOf(2)).toBe(`Bearer ${auth.accessToken}`);
+  });
+
+  it('after the token expired and the stream broke, a takeover from another PC still reaches the page', async () => {
+    const { page } = await openStream();
+    const expired = await fetch(`${svc.url}/__accounts/expire-token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect(await expired.json()).toMatchObject({ ok: true, expired: 1 });
+    events().close(DEMO_LOGIN.username);
+    await until(() => expect(sse!._sseRetryTimer).not.toBeNull());
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => expect(events().open(DEMO_LOGIN.username)).toHaveLength(1));
+    expect(refreshes()).toBe(1);
+
+    await takeOver();
+    await until(() => expect(forcedLogouts(page)).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]));
+    expect(app!.readLog()).toContain('[v3.2.9.4 SSE] force_logout 수신, reason= other_device');
+  });
+});
+
 describe('forced logout', () => {
   it('a takeover from another PC ends this login, its processes, and restarts 1.5 s later without the quit teardown', async () => {
     const { page, sse, auth } = await openStream();
@@ -178,16 +283,11 @@ describe('forced logout', () => {
     pairing.setPairProcRef(pair);
     for (const c of [master, sub, pair]) slots.trackOurProcess(c);
 
-    const takeover = await fetch(`${svc.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-machine-id': 'aa:bb:cc:dd:ee:ff|other-pc' },
-      body: JSON.stringify({ ...DEMO_LOGIN, forceTakeover: true }),
-    });
-    expect(takeover.status).toBe(200);
+    const relaunch = vi.spyOn(app!.shell.app, 'relaunch');
+    const exit = vi.spyOn(app!.shell.app, 'exit');
 
-    await until(() =>
-      expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]),
-    );
+    await takeOver();
+    await until(() => expect(forcedLogouts(page)).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]));
     expect(auth).toMatchObject({ accessToken: null, refreshToken: null, user: null });
     expect(sse._sseRequest).toBeNull();
     expect(sse._sseRetryTimer).toBeNull();
@@ -203,6 +303,8 @@ describe('forced logout', () => {
     expect(record.relaunched).toBe(1);
     expect(record.exitCode).toBe(0);
     expect(record.quitRequested).toBe(0);
+    // The new instance is asked for while this process still runs.
+    expect(relaunch.mock.invocationCallOrder[0]).toBeLessThan(exit.mock.invocationCallOrder[0]);
     // The stream is not reopened for the next login on its own.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(streamsOpened()).toBe(1);
@@ -217,9 +319,18 @@ describe('forced logout', () => {
     await sleep(50);
     expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([]);
     events().pushRaw(DEMO_LOGIN.username, 'gout"}\r\n\r\n');
-    await until(() =>
-      expect(page.pushed.filter((p) => p.channel === 'forcedLogout')).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]),
-    );
+    await until(() => expect(forcedLogouts(page)).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'other_device' }] }]));
+  });
+
+  it('two force_logout blocks in one piece end the login once', async () => {
+    const { page } = await openStream();
+    const block = (reason: string) => `data: {"event":"force_logout","reason":"${reason}"}\n\n`;
+    events().pushRaw(DEMO_LOGIN.username, block('first') + block('second'));
+    await until(() => expect(forcedLogouts(page)).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(forcedLogouts(page)).toEqual([{ channel: 'forcedLogout', args: [{ reason: 'first' }] }]);
+    expect(app!.readLog().match(/force_logout 수신/g)).toHaveLength(1);
+    expect(app!.shell.devRuntime.record.relaunched).toBe(1);
   });
 });
 
@@ -263,7 +374,15 @@ describe('the service side of the stream', () => {
     await sleep(50);
     expect(sb.received()).not.toContain('force_logout');
     expect(so.received()).not.toContain('force_logout');
-    for (const s of [sa, sb, so]) s.close();
+    // The control over HTTP ends a user's streams from the service's side.
+    const closed = await fetch(`${svc.url}/__events/close`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: DEMO_LOGIN.username }),
+    });
+    expect(await closed.json()).toEqual({ ok: true, closed: 2 });
+    await until(() => expect(events().open()).toEqual([{ username: 'demo2', openedAt: expect.any(Number) }]));
+    so.close();
     await until(() => expect(events().open()).toHaveLength(0));
   });
 });

@@ -24,6 +24,8 @@ describe('event-stream block parser', () => {
     ['one block in one piece', [`data: ${fl('other_device')}\n\n`], ['other_device']],
     ['a block split across pieces waits for its blank line', ['data: {"event":"force_lo', 'gout","reason":"x"}\n', '\n'], ['x']],
     ['two data lines are joined without a separator', ['data: {"event":"force_logout",\ndata: "reason":"y"}\n\n'], ['y']],
+    // A line feed between them would put a raw control character inside the JSON string.
+    ['data lines split inside a JSON string', ['data: {"event":"force_logout","reason":"other_de\ndata: vice"}\n\n'], ['other_device']],
     ['CRLF line ends', [`data: ${fl('crlf')}\r\n\r\n`], ['crlf']],
     ['a CRLF split between pieces', [`data: ${fl('split')}\r`, '\n\r', '\n'], ['split']],
     ['data: without the blank', [`data:${fl('tight')}\n\n`], ['tight']],
@@ -38,6 +40,35 @@ describe('event-stream block parser', () => {
     ['a lone CR is not a line end', [`data: ${fl('cr')}\r\r`], []],
   ])('%s', (_name, pieces, expected) => {
     expect(reasons(pieces)).toEqual(expected);
+  });
+
+  describe('the size cap holds for the whole block, however the network cuts it', () => {
+    /** A force_logout block whose text before the blank line is exactly `bytes` long. */
+    const blockOf = (bytes: number, lineEnd: string) => {
+      const head = 'data: {"event":"force_logout","reason":"';
+      const reason = 'r'.repeat(bytes - Buffer.byteLength(`${head}"}`));
+      return { reason, text: `${head}${reason}"}${lineEnd}${lineEnd}` };
+    };
+    const next = `data: ${fl('next')}\n\n`;
+    /** Cuts the text at `at` (negative: from the end), feeds both halves and then the next block. */
+    const cutAt = (text: string, at: number) => {
+      const i = at < 0 ? text.length + at : at;
+      return reasons([text.slice(0, i), text.slice(i), next]);
+    };
+    const cuts = [0, 1, 6, 20_000, SSE_MAX_BLOCK_BYTES - 1, SSE_MAX_BLOCK_BYTES, SSE_MAX_BLOCK_BYTES + 1, -4, -3, -2, -1];
+
+    it.each(cuts)('a 70 KiB block cut at %i is dropped and the next block read', (at) => {
+      expect(cutAt(blockOf(70 * 1024, '\n').text, at)).toEqual(['next']);
+    });
+
+    it.each(cuts)('a block of exactly the cap with CRLF ends, cut at %i, is kept', (at) => {
+      const { reason, text } = blockOf(SSE_MAX_BLOCK_BYTES, '\r\n');
+      expect(cutAt(text, at)).toEqual([reason, 'next']);
+    });
+
+    it('one byte over the cap is dropped also when it arrives whole', () => {
+      expect(reasons([blockOf(SSE_MAX_BLOCK_BYTES + 1, '\n').text + next])).toEqual(['next']);
+    });
   });
 
   it('drops an unfinished block beyond the cap, tail included, and reads the next block', () => {

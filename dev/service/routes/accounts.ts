@@ -1,8 +1,12 @@
 // Accounts, machines, tokens and the version gate of the simulated service, with the login, the
 // token refresh and the user info. The session routes (sessions.ts) work on the same store.
+// Every time the service reads (token expiry, boots, charging, scheduled ends) is its own clock,
+// `store.now()`, which a test can move forward instead of waiting.
 // Control, in-process through `accountStore(state)`, and over HTTP:
 //   POST /__accounts/expire-token  {token?, username?}  expires one access token, or all (of one user)
 //   POST /__accounts/min-version   {brand, version}     sets the lowest accepted launcher version
+//   POST /__accounts/clock         {advanceMs}          moves the service's clock forward and ends the
+//                                                      sessions whose scheduled end it has passed
 import crypto from 'node:crypto';
 import type { Reply, RouteContext, RouteHandler, Router, ServiceState } from '../server';
 
@@ -50,6 +54,8 @@ export interface Session {
   kind: 'session' | 'rental' | 'share';
   startedAt: number;
   lastHeartbeat: number | null;
+  /** When the service ends the session by itself (ms on the service's clock); null: no scheduled end. */
+  scheduledEndAt: number | null;
 }
 
 export type Tier = 'red' | 'silver' | 'gold';
@@ -90,6 +96,10 @@ export interface AccountStore {
   accessTtlMs: number;
   bootMs: number;
   warmupMs: number;
+  /** How far the service's clock runs ahead of the real one (moved by the clock control). */
+  clockOffsetMs: number;
+  /** The service's clock, in ms since the epoch. */
+  now(): number;
   byName(username: string): Account | null;
   byId(id: string): Account | null;
   machine(id: string): Machine | null;
@@ -103,6 +113,12 @@ export interface AccountStore {
   endSessionsOf(masterId: string): void;
   /** Brings a PC's power state up to the present (boots that have ended). */
   tick(machine: Machine): Machine;
+  /**
+   * Ends every session whose scheduled end has passed, as the service does by itself: a play
+   * session is charged up to its scheduled end, a rental or share session turns its PC off.
+   * Answers how many it ended.
+   */
+  endDueSessions(): number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -125,13 +141,15 @@ function createStore(): AccountStore {
     accessTtlMs: 15 * 60 * 1000,
     bootMs: 20_000,
     warmupMs: 30_000,
+    clockOffsetMs: 0,
+    now: () => Date.now() + store.clockOffsetMs,
     byName: (username) => [...store.accounts.values()].find((a) => a.username === username) ?? null,
     byId: (id) => store.accounts.get(id) ?? null,
     machine: (id) => store.machines.find((m) => m.id === id) ?? null,
     issueTokens(username, identity) {
       const accessToken = token();
       const refreshToken = token();
-      store.accessTokens.set(accessToken, { username, identity, expiresAt: Date.now() + store.accessTtlMs, revoked: false });
+      store.accessTokens.set(accessToken, { username, identity, expiresAt: store.now() + store.accessTtlMs, revoked: false });
       store.refreshTokens.set(refreshToken, { username, identity, spent: false });
       return { accessToken, refreshToken };
     },
@@ -160,19 +178,38 @@ function createStore(): AccountStore {
       store.queue = store.queue.filter((q) => q.masterId !== masterId);
     },
     tick(m) {
-      if (m.power === 'BOOTING' && m.bootEndsAt !== null && Date.now() >= m.bootEndsAt) {
+      if (m.power === 'BOOTING' && m.bootEndsAt !== null && store.now() >= m.bootEndsAt) {
         m.power = 'READY';
         m.readyAt = m.bootEndsAt;
         m.bootEndsAt = null;
       }
       return m;
     },
+    endDueSessions() {
+      const now = store.now();
+      let ended = 0;
+      for (const [id, s] of [...store.sessions]) {
+        if (s.scheduledEndAt === null || s.scheduledEndAt > now) continue;
+        const account = store.byId(id);
+        if (account && s.kind === 'session') account.credits = liveCredits(store, account, s.scheduledEndAt);
+        const m = store.machine(s.machineId);
+        if (m && m.usedBy === id) m.usedBy = null;
+        if (m && s.kind !== 'session') {
+          m.power = 'OFF';
+          m.bootEndsAt = null;
+          m.readyAt = null;
+        }
+        store.sessions.delete(id);
+        ended += 1;
+      }
+      return ended;
+    },
   };
   return store;
 }
 
 export function seedDemoAccounts(store: AccountStore): void {
-  const now = Date.now();
+  const now = store.now();
   const add = (a: Partial<Account> & Pick<Account, 'id' | 'username' | 'kind'>): void => {
     store.accounts.set(a.id, {
       password: DEMO_LOGIN.password,
@@ -220,13 +257,14 @@ export function seedDemoAccounts(store: AccountStore): void {
   store.machines.push(pc('m-r1', 'R-01', 'rental', 'OFF'), pc('m-r2', 'R-02', 'rental', 'OFF'));
 }
 
-/** Puts the store back to its seeded demo state (tokens stay: an old token then simply names no account). */
+/** Puts the store back to its seeded demo state, its clock on real time again (tokens stay: an old token then simply names no account). */
 export function reseedDemoAccounts(store: AccountStore): void {
   store.accounts.clear();
   store.machines.length = 0;
   store.sessions.clear();
   store.queue.length = 0;
   store.bindings.clear();
+  store.clockOffsetMs = 0;
   seedDemoAccounts(store);
 }
 
@@ -258,9 +296,14 @@ function header(ctx: RouteContext, name: string): string {
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
 }
 
-/** A route behind the version gate: a launcher of a brand with a minimum below it is answered 426. */
+/**
+ * A route behind the version gate: a launcher of a brand with a minimum below it is answered 426.
+ * Every call of a launcher passes here, so the sessions whose scheduled end has passed are ended
+ * first: no answer ever shows one of them still running.
+ */
 export function gated(store: AccountStore, handler: RouteHandler): RouteHandler {
   return (ctx) => {
+    store.endDueSessions();
     const minimum = store.minVersion[header(ctx, 'x-brand')];
     if (minimum && versionBelow(header(ctx, 'x-launcher-version'), minimum)) {
       return {
@@ -285,19 +328,19 @@ export function caller(ctx: RouteContext, store: AccountStore): Account | null {
   return name === null ? null : store.byName(name);
 }
 
-function charged(store: AccountStore, account: Account): number {
+function charged(store: AccountStore, account: Account, until: number): number {
   const s = store.sessions.get(account.id);
   if (!s || s.kind !== 'session') return 0;
   const m = store.machine(s.machineId);
   if (!m || m.power !== 'READY' || m.readyAt === null) return 0;
   const from = Math.max(s.startedAt, m.readyAt + store.warmupMs);
-  const minutes = Math.max(0, Math.floor((Date.now() - from) / 60_000));
+  const minutes = Math.max(0, Math.floor((until - from) / 60_000));
   return minutes * (account.twoClient ? 2 : 1);
 }
 
-/** Remaining minutes, with those of a running session already taken off. */
-export function liveCredits(store: AccountStore, account: Account): number {
-  return Math.max(0, account.credits - charged(store, account));
+/** Remaining minutes, with those of a running session (up to `until`, default now) already taken off. */
+export function liveCredits(store: AccountStore, account: Account, until: number = store.now()): number {
+  return Math.max(0, account.credits - charged(store, account, until));
 }
 
 function userRecord(store: AccountStore, a: Account): Record<string, unknown> {
@@ -328,7 +371,7 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
   state.accounts = store;
   state.userForToken = (tok) => {
     const rec = tok ? store.accessTokens.get(tok) : undefined;
-    return rec && !rec.revoked && rec.expiresAt > Date.now() ? rec.username : null;
+    return rec && !rec.revoked && rec.expiresAt > store.now() ? rec.username : null;
   };
 
   // Control over HTTP, outside /api so that a launcher never reaches it by mistake.
@@ -336,6 +379,14 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
     const b = (req.json ?? {}) as { token?: unknown; username?: unknown };
     const n = store.expireAccessToken(typeof b.token === 'string' ? b.token : undefined, typeof b.username === 'string' ? b.username : undefined);
     return { status: 200, body: { ok: true, expired: n } };
+  });
+  router.add('POST', '/__accounts/clock', ({ req }) => {
+    const b = (req.json ?? {}) as { advanceMs?: unknown };
+    const ms = b.advanceMs;
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return { status: 400, body: { error: 'advanceMs must be a number of 0 or more' } };
+    store.clockOffsetMs += ms;
+    const ended = store.endDueSessions();
+    return { status: 200, body: { ok: true, now: new Date(store.now()).toISOString(), ended } };
   });
   router.add('POST', '/__accounts/min-version', ({ req }) => {
     const b = (req.json ?? {}) as { brand?: unknown; version?: unknown };
@@ -411,7 +462,14 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
             credits: liveCredits(store, a),
             twoClient: a.twoClient,
             subAccountIndex: a.subAccountIndex ?? 0,
-            activeSession: s && m ? { machineName: m.name, startedAt: new Date(s.startedAt).toISOString(), scheduledEndAt: null } : null,
+            activeSession:
+              s && m
+                ? {
+                    machineName: m.name,
+                    startedAt: new Date(s.startedAt).toISOString(),
+                    scheduledEndAt: s.scheduledEndAt === null ? null : new Date(s.scheduledEndAt).toISOString(),
+                  }
+                : null,
           };
         });
       return { status: 200, body: { user: userRecord(store, me), subAccounts } };

@@ -3,6 +3,7 @@
 // HTTP (outside /api, so a launcher never reaches it by mistake):
 //   POST /__events/push     {username, data}  pushes `data` (text as is, else its JSON) to every open stream of that user
 //   GET  /__events/streams                    the open streams: [{username, openedAt}]
+//   POST /__events/close    {username}        ends every open stream of that user from the service's side
 //   POST /__update/publish  {version, file?, content?}  puts a new version into the feed
 import crypto from 'node:crypto';
 import type http from 'node:http';
@@ -110,6 +111,11 @@ export function registerEventRoutes(router: Router, state: ServiceState): void {
     return { status: 200, body: { ok: true, delivered: events.push(body.username, body.data ?? '') } };
   });
   router.add('GET', '/__events/streams', () => ({ status: 200, body: events.open() }));
+  router.add('POST', '/__events/close', ({ req }) => {
+    const body = (req.json ?? {}) as { username?: unknown };
+    if (typeof body.username !== 'string') return { status: 400, body: { error: 'username missing' } };
+    return { status: 200, body: { ok: true, closed: events.close(body.username) } };
+  });
 
   // The feed starts at the shipped version, so a launcher finds nothing newer until one is published.
   const feed: UpdateFeedControl = {

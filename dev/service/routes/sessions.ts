@@ -1,9 +1,13 @@
 // Play sessions of the simulated service: connect with assignment, boot and warm-up or the
-// waiting queue, queue status and cancel, heartbeat, and the session, rental and share ends.
+// waiting queue, queue status and cancel, heartbeat, the session, rental and share ends, and the
+// scheduled end of a running session (which the service then carries out itself, see `gated`).
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
 import { accountStore, caller, gated, liveCredits, unauthorized, type Account, type AccountStore, type Machine, type Session, type Tier } from './accounts';
 
 const TIERS: Tier[] = ['gold', 'silver', 'red'];
+
+/** ISO-8601 date and time with a zone, as the pages send a scheduled end. */
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 const body = (ctx: RouteContext): Record<string, unknown> => {
   const json = ctx.req.json;
@@ -24,12 +28,12 @@ const isReply = (v: unknown): v is Reply => typeof v === 'object' && v !== null 
 
 function warm(store: AccountStore, m: Machine): boolean {
   store.tick(m);
-  return m.power === 'READY' && m.readyAt !== null && Date.now() >= m.readyAt + store.warmupMs;
+  return m.power === 'READY' && m.readyAt !== null && store.now() >= m.readyAt + store.warmupMs;
 }
 
 function boot(store: AccountStore, m: Machine): void {
   m.power = 'BOOTING';
-  m.bootEndsAt = Date.now() + store.bootMs;
+  m.bootEndsAt = store.now() + store.bootMs;
   m.readyAt = null;
 }
 
@@ -42,7 +46,15 @@ function pcReply(store: AccountStore, s: Session): Reply {
 
 function take(store: AccountStore, account: Account, master: Account, m: Machine, kind: Session['kind']): Session {
   m.usedBy = account.id;
-  const s: Session = { accountId: account.id, masterId: master.id, machineId: m.id, kind, startedAt: Date.now(), lastHeartbeat: null };
+  const s: Session = {
+    accountId: account.id,
+    masterId: master.id,
+    machineId: m.id,
+    kind,
+    startedAt: store.now(),
+    lastHeartbeat: null,
+    scheduledEndAt: null,
+  };
   store.sessions.set(account.id, s);
   return s;
 }
@@ -126,7 +138,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
       boot(store, off);
       return pcReply(store, take(store, account, master, off, 'session'));
     }
-    store.queue.push({ accountId: account.id, masterId: master.id, tier: 'red', at: Date.now() });
+    store.queue.push({ accountId: account.id, masterId: master.id, tier: 'red', at: store.now() });
     return { status: 202, body: board(store, account.id) };
   });
 
@@ -154,7 +166,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     if (isReply(account)) return account;
     const s = store.sessions.get(account.id);
     if (!s) return refuse(410, '진행 중인 세션이 없습니다');
-    s.lastHeartbeat = Date.now();
+    s.lastHeartbeat = store.now();
     return { status: 200, body: { twoClient: account.twoClient } };
   });
 
@@ -171,6 +183,40 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     end(store, s);
     promote(store);
     return { status: 200, body: { ok: true, ended: true, credits: account.credits } };
+  });
+
+  // The account of a scheduled-end call: a rental account by `asRentalId`, a sub-account by
+  // `asSubId`, the master with neither.
+  const scheduleAccount = (master: Account, subId: unknown, rentalId: unknown): Account | Reply => {
+    const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+    if (given(subId) && given(rentalId)) return refuse(400, 'asSubId와 asRentalId는 함께 보낼 수 없습니다');
+    const account = acting(store, master, given(rentalId) ? rentalId : subId);
+    if (isReply(account)) return account;
+    if (given(rentalId) !== (account.kind === 'rental')) return refuse(400, given(rentalId) ? '렌탈 계정이 아닙니다' : '렌탈 계정은 asRentalId로 예약해주세요');
+    return account;
+  };
+
+  authed('POST', '/api/mypage/schedule', (ctx, master) => {
+    const b = body(ctx);
+    const account = scheduleAccount(master, b.asSubId, b.asRentalId);
+    if (isReply(account)) return account;
+    const at = typeof b.scheduledEndAt === 'string' && ISO_TIME.test(b.scheduledEndAt) ? Date.parse(b.scheduledEndAt) : NaN;
+    if (!Number.isFinite(at)) return refuse(400, '종료 예약 시간이 올바르지 않습니다');
+    const s = store.sessions.get(account.id);
+    if (!s) return refuse(409, '접속 중일 때만 예약할 수 있습니다');
+    // A time already passed is taken as it is: the next call finds the session due and ends it.
+    s.scheduledEndAt = at;
+    return { status: 200, body: { ok: true, scheduledEndAt: new Date(at).toISOString() } };
+  });
+
+  // Cancelling needs no running session: there is then simply nothing to cancel.
+  authed('DELETE', '/api/mypage/schedule', (ctx, master) => {
+    const q = new URLSearchParams(ctx.req.query);
+    const account = scheduleAccount(master, q.get('asSubId'), q.get('asRentalId'));
+    if (isReply(account)) return account;
+    const s = store.sessions.get(account.id);
+    if (s) s.scheduledEndAt = null;
+    return { status: 200, body: { ok: true } };
   });
 
   const rentalAccount = (ctx: RouteContext, master: Account): Account | Reply => {
@@ -195,7 +241,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     const account = rentalAccount(ctx, master);
     if (isReply(account)) return account;
     if (!account.contract) return refuse(404, '계약된 PC가 없습니다');
-    if (account.contract.endsAt <= Date.now()) return refuse(403, '계약이 만료되었습니다');
+    if (account.contract.endsAt <= store.now()) return refuse(403, '계약이 만료되었습니다');
     return connectOn(account, master, account.contract.machineId, 'rental');
   });
 
@@ -203,7 +249,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     const account = rentalAccount(ctx, master);
     if (isReply(account)) return account;
     if (!account.shareGrant) return refuse(404, '공유받은 PC가 없습니다');
-    if (account.shareGrant.endsAt <= Date.now()) return refuse(403, '공유 시간을 모두 사용했습니다');
+    if (account.shareGrant.endsAt <= store.now()) return refuse(403, '공유 시간을 모두 사용했습니다');
     return connectOn(account, master, account.shareGrant.machineId, 'share');
   });
 

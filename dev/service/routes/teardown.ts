@@ -35,7 +35,7 @@ function pcStatus(store: AccountStore, m: Machine | null): string {
 }
 
 function rentalAccount(store: AccountStore, a: Account, index: number): Record<string, unknown> {
-  const now = Date.now();
+  const now = store.now();
   const s = store.sessions.get(a.id);
   const open = s !== undefined && (s.kind === 'rental' || s.kind === 'share');
   const connectedOn = open ? store.machine(s.machineId) : null;
@@ -48,7 +48,7 @@ function rentalAccount(store: AccountStore, a: Account, index: number): Record<s
     label: String.fromCharCode(65 + (index % 26)),
     connected: open,
     connectedPc: connectedOn?.name ?? null,
-    scheduledEndAt: null,
+    scheduledEndAt: open && s.scheduledEndAt !== null ? new Date(s.scheduledEndAt).toISOString() : null,
     contract: a.contract
       ? {
           pcName: contractPc?.name ?? null,
