@@ -1,26 +1,22 @@
 // The main-process side of the page bridge: every request handler is registered here, and every
 // request and message is answered only when it comes from one of the launcher's own pages.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { INVOKE_REQUESTS, NAMED_REQUESTS, PAIR_LOCK_MESSAGE, type HandlerArgs, type RequestAnswer, type RequestChannel } from '../shared/bridge-contract';
-import { RENDERER_DIR } from './paths';
+import { isAppUrl } from './app-scheme';
 
 /** A request's handler: it must answer the contract's shape, and it gets the page's arguments unchecked. */
 export type RequestHandler<K extends RequestChannel> = (event: IpcMainInvokeEvent, ...args: HandlerArgs<K>) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
 
 const KNOWN: ReadonlySet<string> = new Set<string>([...NAMED_REQUESTS, ...INVOKE_REQUESTS]);
 
-/** True for a file address inside the launcher's renderer folder, and nothing else. */
-export function isLauncherPage(url: unknown, rendererDir: string = RENDERER_DIR): boolean {
-  if (typeof url !== 'string' || !url.startsWith('file:')) return false;
-  try {
-    const file = fileURLToPath(url);
-    const rel = path.relative(rendererDir, file);
-    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-  } catch {
-    return false;
-  }
+type SenderFrame = IpcMainInvokeEvent['senderFrame'];
+
+/**
+ * True for the top frame of a page of the launcher's own origin, and nothing else: not a file
+ * address, not another origin, not a frame inside a page (even one of the launcher's own).
+ */
+export function isLauncherFrame(frame: Pick<NonNullable<SenderFrame>, 'url' | 'parent'> | null | undefined): boolean {
+  return frame != null && frame.parent === null && isAppUrl(frame.url);
 }
 
 function senderUrl(event: IpcMainInvokeEvent | IpcMainEvent): string {
@@ -31,7 +27,7 @@ function senderUrl(event: IpcMainInvokeEvent | IpcMainEvent): string {
 export function handle<K extends RequestChannel>(channel: K, handler: RequestHandler<K>): void {
   if (!KNOWN.has(channel)) throw new Error(`[Bridge] unknown request: ${channel}`);
   ipcMain.handle(channel, (event, ...args: unknown[]) => {
-    if (!isLauncherPage(senderUrl(event))) {
+    if (!isLauncherFrame(event.senderFrame)) {
       console.error('[Bridge] refused', channel, 'from', senderUrl(event));
       throw new Error('refused');
     }
@@ -44,7 +40,7 @@ export function handle<K extends RequestChannel>(channel: K, handler: RequestHan
 /** Listens for the one-way pair-lock message, from launcher pages only. */
 export function onPairLockMessage(listener: (payload: unknown) => void): void {
   ipcMain.on(PAIR_LOCK_MESSAGE, (event, payload: unknown) => {
-    if (!isLauncherPage(senderUrl(event))) {
+    if (!isLauncherFrame(event.senderFrame)) {
       console.error('[Bridge] refused', PAIR_LOCK_MESSAGE, 'from', senderUrl(event));
       return;
     }

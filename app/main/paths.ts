@@ -7,7 +7,3 @@ export const RENDERER_DIR = path.join(APP_DIR, 'renderer');
 export const PRELOAD_PATH = path.join(APP_DIR, 'preload', 'preload.js');
 export const ICON_PATH = path.join(APP_DIR, 'assets', 'icon.ico');
 export const DEPLOYMENT_PATH = path.join(APP_DIR, 'deployment.json');
-
-export function pagePath(page: string): string {
-  return path.join(RENDERER_DIR, page, 'index.html');
-}

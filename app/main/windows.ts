@@ -1,10 +1,11 @@
 // The compact window: created off-screen, revealed once its page has drawn, and the target of
 // every notice the main process pushes once the page has entered the main view.
-import { BrowserWindow, type WebContents } from 'electron';
+import { app, BrowserWindow, type Session, type WebContents } from 'electron';
 import type { BridgeResult, ContentSize, Notice, NoticeMap } from '../shared/bridge-contract';
+import { pageUrl } from './app-scheme';
 import { handle } from './bridge';
 import { unregisterGlobalShortcuts } from './hotkeys';
-import { ICON_PATH, pagePath, PRELOAD_PATH } from './paths';
+import { ICON_PATH, PRELOAD_PATH } from './paths';
 import { killMoonlight } from './stream/slots';
 import { attempt, messageOf } from './values';
 
@@ -15,20 +16,30 @@ export let _nuvroRevealed = false;
 const OFF_SCREEN = -32000;
 const REVEAL_FALLBACK_MS = 1000;
 
-/** Secure page defaults shared by every window the launcher opens. */
-export const SECURE_WEB_PREFERENCES = {
-  preload: PRELOAD_PATH,
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  webSecurity: true,
-  backgroundThrottling: false,
-} as const;
+/** Secure page defaults shared by every window the launcher opens; developer tools only in a run from the sources. */
+export function secureWebPreferences() {
+  return {
+    preload: PRELOAD_PATH,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    backgroundThrottling: false,
+    devTools: !app.isPackaged,
+  } as const;
+}
 
-/** A launcher window never navigates away from its page and never opens another. */
-export function lockNavigation(win: BrowserWindow): void {
+/** No page of the launcher needs a camera, notifications or any other permission; the shell would grant them all. */
+export function denyPermissions(ses: Session): void {
+  ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+}
+
+/** A launcher window never navigates away from its page, never opens another and holds no permission. */
+export function lockDownWindow(win: BrowserWindow): void {
   win.webContents.on('will-navigate', (event) => event.preventDefault());
   win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  denyPermissions(win.webContents.session);
 }
 
 const RENDERER_LEVELS: Record<string | number, string> = {
@@ -79,10 +90,10 @@ export function createLoginWindow(): BrowserWindow {
     alwaysOnTop: true,
     skipTaskbar: false,
     icon: ICON_PATH,
-    webPreferences: { ...SECURE_WEB_PREFERENCES },
+    webPreferences: secureWebPreferences(),
   });
   loginWindow = win;
-  lockNavigation(win);
+  lockDownWindow(win);
 
   win.once('ready-to-show', () => {
     if (!isAlive(win)) return;
@@ -106,7 +117,7 @@ export function createLoginWindow(): BrowserWindow {
     attempt(killMoonlight);
   });
 
-  void win.loadFile(pagePath('nuvro')).catch((err: unknown) => console.error('[Window] page failed to load:', String(err)));
+  void win.loadURL(pageUrl('nuvro')).catch((err: unknown) => console.error('[Window] page failed to load:', String(err)));
   return win;
 }
 

@@ -1,10 +1,14 @@
 // Pages of the Chromium back end: every window is a real page in Debian's Chromium, driven
 // through playwright-core. The preload runs as an init script before the page's own scripts, and
 // requests, one-way messages and pushed notices cross between page and Node over one binding.
+// Pages of the app's own scheme are loaded from its loopback stand-in, and every address the page
+// reports is translated back to the app's scheme.
 import { promises as fs } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from './find-chromium';
 import type { ConsoleLevel, PageEvents, PageHost, PageOptions } from './page-host';
+import { servedByApp } from './protocol';
+import { toApp, toLoopback } from './scheme-server';
 
 export interface ChromiumOptions {
   headless: boolean;
@@ -60,12 +64,12 @@ export class ChromiumPage implements PageHost {
       const context = await (await browser).newContext({ viewport: { width: options.width, height: options.height } });
       const page = await context.newPage();
       await page.exposeBinding('__nuvroIpc', (source, call: BridgeCall) => {
-        const frameUrl = source.frame.url();
+        const frame = { url: toApp(source.frame.url()), main: source.frame.parentFrame() === null };
         if (call.kind === 'message') {
-          events.message(frameUrl, call.channel, call.args);
+          events.message(frame, call.channel, call.args);
           return undefined;
         }
-        return events.invoke(frameUrl, call.channel, call.args);
+        return events.invoke(frame, call.channel, call.args);
       });
       if (options.preloadPath) await page.addInitScript({ content: await fs.readFile(options.preloadPath, 'utf8') });
       page.on('console', (msg) => events.console(CONSOLE_LEVELS[msg.type()] ?? 'info', msg.text()));
@@ -74,12 +78,12 @@ export class ChromiumPage implements PageHost {
         const request = route.request();
         if (!this.programmaticLoad && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
           // A 204 answer leaves the current document in place, as a prevented navigation does.
-          if (!events.willNavigate(request.url())) return route.fulfill({ status: 204 });
+          if (!events.willNavigate(toApp(request.url()))) return route.fulfill({ status: 204 });
         }
         return route.continue();
       });
       page.on('popup', (popup) => {
-        if (!events.windowOpen(popup.url())) void popup.close().catch(() => {});
+        if (!events.windowOpen(toApp(popup.url()))) void popup.close().catch(() => {});
       });
       return { context, page };
     })();
@@ -92,13 +96,18 @@ export class ChromiumPage implements PageHost {
 
   async load(url: string): Promise<void> {
     const { page } = await this.ready;
+    const fromApp = servedByApp(url);
+    const target = fromApp ? await toLoopback(url) : url;
     this.programmaticLoad = true;
+    let status = 0;
     try {
-      await page.goto(url);
+      status = (await page.goto(target))?.status() ?? 0;
     } finally {
       this.programmaticLoad = false;
     }
-    this.url = page.url();
+    this.url = toApp(page.url());
+    // The shell fails the load of an app page its handler refused, as it does an HTTP error page.
+    if (fromApp && status >= 400) throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE (-379) loading '${url}'`);
   }
 
   push(channel: string, args: unknown[]): void {

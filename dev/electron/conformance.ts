@@ -52,7 +52,8 @@ export type StandInConforms = [
   >,
   // Left out where the stand-in hands a callback less than the real shell does (the window-open
   // handler gets only the address, a request handler an event whose sender is the stand-in's own
-  // page): what the launcher reads of those is held by the check against the stand-in.
+  // page, a session's permission handlers the stand-in's own page and plain permission names):
+  // what the launcher reads of those is held by the check against the stand-in.
   Conforms<Pick<Real.WebContents, 'id' | 'getURL' | 'isDestroyed' | 'send' | 'executeJavaScript' | 'invalidate'>, StandIn.WebContents>,
   Conforms<Pick<Real.IpcMain, 'removeHandler'>, typeof StandIn.ipcMain>,
   Conforms<Pick<Real.IpcMainInvokeEvent, 'frameId' | 'processId' | 'type'>, StandIn.IpcMainInvokeEvent>,
@@ -87,6 +88,9 @@ export type StandInConforms = [
   Conforms<Members<Real.PowerSaveBlocker>, typeof StandIn.powerSaveBlocker>,
   Conforms<Pick<Real.GlobalShortcut, 'register' | 'isRegistered' | 'unregister' | 'unregisterAll'>, typeof StandIn.globalShortcut>,
   Conforms<Pick<Real.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>, typeof StandIn.safeStorage>,
+  Conforms<Pick<Real.Protocol, 'registerSchemesAsPrivileged' | 'handle' | 'unhandle' | 'isProtocolHandled'>, typeof StandIn.protocol>,
+  Conforms<Pick<typeof Real.Menu, 'setApplicationMenu'>, typeof StandIn.Menu>,
+  Conforms<Pick<Real.WebFrameMain, 'url'>, StandIn.WebFrameMain>,
   // The page side, which the preload gets for `electron`.
   Conforms<Pick<Real.IpcRenderer, 'invoke' | 'send'>, typeof PageSide.ipcRenderer>,
   Conforms<Pick<Real.ContextBridge, 'exposeInMainWorld' | 'executeInMainWorld'>, typeof PageSide.contextBridge>,

@@ -9,13 +9,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { closeChromium, ChromiumPage, launchChromium } from './chromium-page';
 import { InstanceLock } from './lock';
-import { MemoryPage, type PageEvents, type PageHost } from './page-host';
+import { MemoryPage, type PageEvents, type PageHost, type SenderFrame } from './page-host';
+import { privilegesOf, protocol, resetProtocols } from './protocol';
 import { configureRuntime, resetRuntimeState, runtime } from './runtime';
+import { closeSchemeServers } from './scheme-server';
 
 export { configureRuntime, runtime } from './runtime';
 export type { RuntimeConfig } from './runtime';
 export { MemoryPage } from './page-host';
 export { safeStorage } from './safe-storage';
+export { protocol } from './protocol';
 
 const SCREEN = { width: 1920, height: 1080 };
 
@@ -24,10 +27,22 @@ let chromiumOptions = { headless: true, remoteDebuggingPort: null as number | nu
 // ---------------------------------------------------------------------------------------------
 // ipcMain
 
-/** What a request handler gets with a request; the frame is only its address here. */
+/** A frame of a page: its address, and the frame it sits in (null for the page's top frame). */
+export interface WebFrameMain {
+  readonly url: string;
+  readonly parent: WebFrameMain | null;
+  readonly top: WebFrameMain | null;
+}
+
+function topFrame(url: string): WebFrameMain {
+  const frame: WebFrameMain = { url, parent: null, top: null };
+  return Object.assign(frame, { top: frame });
+}
+
+/** What a request handler gets with a request. */
 export interface IpcMainInvokeEvent {
   sender: WebContents;
-  readonly senderFrame: { url: string } | null;
+  readonly senderFrame: WebFrameMain | null;
   frameId: number;
   processId: number;
   type: 'frame';
@@ -75,6 +90,41 @@ class IpcMain extends EventEmitter {
 export const ipcMain = new IpcMain();
 
 // ---------------------------------------------------------------------------------------------
+// Session: the one every window uses; the shell grants every permission until the app says otherwise
+
+type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { requestingUrl: string },
+) => void;
+type PermissionCheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: { requestingUrl: string }) => boolean;
+
+export class Session {
+  requestHandler: PermissionRequestHandler | null = null;
+  checkHandler: PermissionCheckHandler | null = null;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+}
+
+let defaultSession = new Session();
+
+// ---------------------------------------------------------------------------------------------
+// Menu: the shell makes its default application menu at ready unless the app has set one
+
+export class Menu {
+  static setApplicationMenu(menu: Menu | null): void {
+    runtime.record.applicationMenu = menu;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // WebContents and BrowserWindow
 
 let nextId = 1;
@@ -88,6 +138,7 @@ export class WebContents extends EventEmitter {
   private destroyed = false;
   private openHandler: WindowOpenHandler | null = null;
   readonly host: PageHost;
+  readonly session = defaultSession;
 
   constructor(
     readonly owner: BrowserWindow,
@@ -100,14 +151,24 @@ export class WebContents extends EventEmitter {
       console: (level, message) => {
         this.emit('console-message', { level, message, lineNumber: 0, sourceId: '', frame: { url: this.getURL() } });
       },
-      invoke: (frameUrl, channel, args) => ipcMain.dispatchInvoke(this.ipcEvent(frameUrl), channel, args),
-      message: (frameUrl, channel, args) => ipcMain.dispatchMessage(this.ipcEvent(frameUrl), channel, args),
+      invoke: (frame, channel, args) => ipcMain.dispatchInvoke(this.ipcEvent(frame), channel, args),
+      message: (frame, channel, args) => ipcMain.dispatchMessage(this.ipcEvent(frame), channel, args),
       willNavigate: (url) => {
         let prevented = false;
         this.emit('will-navigate', { url, preventDefault: () => (prevented = true) }, url);
         return !prevented;
       },
       windowOpen: (url) => (this.openHandler ? this.openHandler({ url }).action === 'allow' : true),
+      permissionRequest: (permission) =>
+        new Promise((resolve) => {
+          const handler = this.session.requestHandler;
+          if (!handler) resolve(true);
+          else handler(this, permission, resolve, { requestingUrl: this.getURL() });
+        }),
+      permissionCheck: (permission) => {
+        const handler = this.session.checkHandler;
+        return handler ? handler(this, permission, this.getURL(), { requestingUrl: this.getURL() }) : true;
+      },
     };
     const options = { width, height, preloadPath };
     this.host =
@@ -116,8 +177,10 @@ export class WebContents extends EventEmitter {
         : new MemoryPage(events, options);
   }
 
-  private ipcEvent(frameUrl: string): IpcEvent {
-    return { sender: this, senderFrame: { url: frameUrl }, frameId: 1, processId: this.id, type: 'frame' };
+  private ipcEvent(from: SenderFrame): IpcEvent {
+    const top = topFrame(this.getURL());
+    const frame = from.main ? topFrame(from.url) : { url: from.url, parent: top, top };
+    return { sender: this, senderFrame: frame, frameId: from.main ? 1 : 2, processId: this.id, type: 'frame' };
   }
 
   /** The in-memory page, through which a test acts as the page. */
@@ -126,8 +189,8 @@ export class WebContents extends EventEmitter {
     return this.host;
   }
 
-  get mainFrame(): { url: string } {
-    return { url: this.getURL() };
+  get mainFrame(): WebFrameMain {
+    return topFrame(this.getURL());
   }
 
   getURL(): string {
@@ -487,6 +550,7 @@ class App extends EventEmitter {
   markReady(): void {
     if (runtime.ready) return;
     runtime.ready = true;
+    if (runtime.record.applicationMenu === 'unset') runtime.record.applicationMenu = 'default';
     this.emit('ready', {}, {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
@@ -525,7 +589,7 @@ class App extends EventEmitter {
   private finish(code: number): void {
     runtime.record.exitCode = code;
     this.lock.release();
-    void closeChromium().finally(() => runtime.config.onExit(code));
+    void Promise.all([closeChromium(), closeSchemeServers()]).finally(() => runtime.config.onExit(code));
   }
 }
 
@@ -617,6 +681,8 @@ export const devRuntime = {
   get record() {
     return runtime.record;
   },
+  /** What the app registered a scheme with before ready (null: not registered). */
+  schemePrivileges: privilegesOf,
   /** Closes every window and the browser, and forgets all state (between tests). */
   async reset(): Promise<void> {
     for (const win of BrowserWindow.getAllWindows()) {
@@ -630,9 +696,12 @@ export const devRuntime = {
     shortcuts.clear();
     blockers.clear();
     focused = null;
+    defaultSession = new Session();
+    resetProtocols();
     await closeChromium();
+    await closeSchemeServers();
     resetRuntimeState();
   },
 };
 
-export default { app, BrowserWindow, ipcMain, shell, dialog, powerSaveBlocker, screen, globalShortcut };
+export default { app, BrowserWindow, ipcMain, shell, dialog, powerSaveBlocker, screen, globalShortcut, protocol, Menu };

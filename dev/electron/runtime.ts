@@ -1,6 +1,7 @@
 // The process-wide state of the window-shell stand-in: which page back end runs, where the
 // "executable" lives, the command-line switches the app appended, and what the app asked of the
-// shell that tests want to see (quit, exit, relaunch, opened addresses, power-save blockers).
+// shell that tests want to see (quit, exit, relaunch, opened addresses, power-save blockers, the
+// application menu).
 import os from 'node:os';
 import path from 'node:path';
 import type { PageBackend } from './page-host';
@@ -27,6 +28,8 @@ export interface ShellRecord {
   switches: Map<string, string>;
   hardwareAcceleration: boolean;
   messageBoxes: unknown[];
+  /** 'unset' until the app sets a menu or the shell makes its default one at ready. */
+  applicationMenu: 'unset' | 'default' | object | null;
 }
 
 function defaultConfig(): RuntimeConfig {
@@ -51,6 +54,7 @@ function freshRecord(): ShellRecord {
     switches: new Map(),
     hardwareAcceleration: true,
     messageBoxes: [],
+    applicationMenu: 'unset',
   };
 }
 

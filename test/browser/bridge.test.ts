@@ -1,15 +1,23 @@
-// The page bridge in a real Chromium page: the preload installed before the page, requests and
-// notices crossing for real, the allow-lists, the sender check and the window's lock-down.
+// The page bridge in a real Chromium page: the real start-up's compact window over the built app,
+// its page from the app's scheme with the preload installed before it, requests and notices
+// crossing for real, the allow-lists, the sender check and the window's lock-down.
+import { once } from 'node:events';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumPage } from '../../dev/electron/chromium-page';
 import { loadApp, type LoadedApp } from '../helpers/app-harness';
 import { until } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '../..');
-const PRELOAD = path.join(ROOT, 'dist-dev/app/preload/preload.js');
+const BUILT_APP = path.join(ROOT, 'dist-dev/app');
+const PRELOAD = path.join(BUILT_APP, 'preload/preload.js');
+const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
 
 type Windows = typeof import('../../app/main/windows');
 type Win = InstanceType<LoadedApp['shell']['BrowserWindow']>;
@@ -19,26 +27,42 @@ let windows: Windows;
 let win: Win;
 let page: Page;
 
-async function openWindow(file: string): Promise<{ win: Win; page: Page }> {
+/** A window that is not the launcher's, with the launcher's preload, at any address. */
+async function openWindow(url: string): Promise<{ win: Win; page: Page }> {
   const w = new app.shell.BrowserWindow({ width: 400, height: 300, show: false, webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
-  windows.lockNavigation(w as never);
-  await w.loadFile(file);
+  await w.loadURL(url);
   return { win: w, page: await (w.webContents.host as ChromiumPage).page() };
 }
 
+const invokeFrom = (target: Pick<Page, 'evaluate'>) =>
+  target.evaluate(() =>
+    (window as unknown as { QX: { invoke: (n: string, ...a: unknown[]) => Promise<unknown> } }).QX.invoke('setAlwaysOnTop', false).then(
+      () => 'answered',
+      (e: Error) => e.message,
+    ),
+  );
+
 beforeAll(async () => {
-  app = await loadApp({ backend: 'chromium', deferMain: true });
+  // The main process from the sources, finding its pages and preload in the built app, as the dev shell lays it out.
+  vi.doMock(PATHS_MODULE, () => ({
+    APP_DIR: BUILT_APP,
+    RENDERER_DIR: path.join(BUILT_APP, 'renderer'),
+    PRELOAD_PATH: PRELOAD,
+    ICON_PATH: path.join(BUILT_APP, 'assets/icon.ico'),
+    DEPLOYMENT_PATH: path.join(BUILT_APP, 'deployment.json'),
+  }));
+  app = await loadApp({ backend: 'chromium' });
   windows = await import('../../app/main/windows');
-  windows.registerWindowHandlers();
-  (await import('../../app/main/external')).registerExternalHandlers();
-  (await import('../../app/main/pair-lock')).registerPairLockListener();
   app.ready();
-  ({ win, page } = await openWindow(path.join(ROOT, 'app/renderer/nuvro/index.html')));
+  win = windows.loginWindow as unknown as Win;
+  await once(win.webContents, 'did-finish-load');
+  page = await (win.webContents.host as ChromiumPage).page();
   windows.setMainWindow(win as never);
 }, 30_000);
 
 afterAll(async () => {
   await app.dispose();
+  vi.doUnmock(PATHS_MODULE);
 });
 
 // The bridge's tables as the product defines them.
@@ -155,13 +179,13 @@ describe('QX', () => {
         pageReady: await settle(qx.invoke('pageReady')),
         named: await settle(qx.invoke('minimize')),
         unknown: await settle(qx.invoke('readFile', '/etc/passwd')),
-        missingHandler: await settle(qx.invoke('loadMemo')),
+        missingHandler: await settle(qx.invoke('toggleMemo')),
       };
     });
     expect(results.pageReady).toEqual({ ok: { ok: true } });
     expect(results.named).toMatchObject({ failed: expect.stringContaining('minimize') });
     expect(results.unknown).toMatchObject({ failed: expect.stringContaining('readFile') });
-    expect(results.missingHandler).toMatchObject({ failed: expect.stringContaining('loadMemo') });
+    expect(results.missingHandler).toMatchObject({ failed: expect.stringContaining('toggleMemo') });
     expect(win.isMinimized()).toBe(false);
   });
 
@@ -245,16 +269,75 @@ describe('pushed notice fallback', () => {
   });
 });
 
+describe('the compact page from the app scheme', () => {
+  it('runs its own scripts and styles under its policy, at the app’s own address', async () => {
+    expect(win.webContents.getURL()).toBe('nuvro://app/nuvro/index.html');
+    await until(() => windows._nuvroRevealed, 5000);
+    expect(await page.evaluate(() => typeof (window as unknown as { rsec?: unknown }).rsec)).toBe('number');
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('12px');
+    expect(app.readLog()).not.toMatch(/Content Security Policy|Failed to load resource/);
+  });
+
+  it('loads no script from outside the renderer folder', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-outside-'));
+    fs.writeFileSync(path.join(outside, 'evil.js'), 'window.__evil = 1;');
+    try {
+      const loaded = await page.evaluate(
+        (srcs) =>
+          Promise.all(
+            srcs.map(
+              (src) =>
+                new Promise((resolve) => {
+                  const s = document.createElement('script');
+                  s.src = src;
+                  s.onload = () => resolve('loaded');
+                  s.onerror = () => resolve('refused');
+                  document.head.appendChild(s);
+                }),
+            ),
+          ),
+        [pathToFileURL(path.join(outside, 'evil.js')).href, '..%2f..%2fpreload%2fpreload.js', 'nuvro.js/..%2f..%2f..%2fmain%2fmain.js'],
+      );
+      expect(loaded).toEqual(['refused', 'refused', 'refused']);
+      expect(await page.evaluate(() => (window as unknown as { __evil?: number }).__evil)).toBeUndefined();
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('window lock-down', () => {
-  it('refuses requests from a page outside the launcher’s pages', async () => {
-    const other = await openWindow(path.join(ROOT, 'test/fixtures/foreign.html'));
-    const result = await other.page.evaluate(() =>
-      (window as unknown as { QX: { invoke: (n: string, ...a: unknown[]) => Promise<unknown> } }).QX.invoke('setAlwaysOnTop', false).then(
-        () => 'answered',
-        (e: Error) => e.message,
-      ),
-    );
-    expect(result).toContain('refused');
+  it('refuses requests from a file page, even one of the renderer folder, and from a foreign page', async () => {
+    for (const file of [path.join(BUILT_APP, 'renderer/nuvro/index.html'), path.join(ROOT, 'test/fixtures/foreign.html')]) {
+      const other = await openWindow(pathToFileURL(file).href);
+      expect(await invokeFrom(other.page)).toContain('refused');
+      other.win.destroy();
+    }
+  });
+
+  it('refuses requests from a loopback page', async () => {
+    const server = http.createServer((_req, res) => res.end(fs.readFileSync(path.join(ROOT, 'test/fixtures/foreign.html'))));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const other = await openWindow(`http://127.0.0.1:${(server.address() as AddressInfo).port}/nuvro/index.html`);
+      expect(await invokeFrom(other.page)).toContain('refused');
+      other.win.destroy();
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('refuses requests from a launcher page held in a frame of another page', async () => {
+    const other = await openWindow(pathToFileURL(path.join(ROOT, 'test/fixtures/foreign.html')).href);
+    await other.page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.appendChild(f);
+    }, page.url());
+    const frame = await until(() => other.page.frames().find((f) => f !== other.page.mainFrame() && f.url() === page.url()), 5000);
+    await frame.waitForFunction(() => 'QX' in window);
+    expect(await invokeFrom(frame)).toContain('refused');
     other.win.destroy();
   });
 
@@ -272,6 +355,6 @@ describe('window lock-down', () => {
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
     expect(page.context().pages()).toHaveLength(1);
-    expect(url).toBe(pathToFileURL(path.join(ROOT, 'app/renderer/nuvro/index.html')).href);
+    expect(win.webContents.getURL()).toBe('nuvro://app/nuvro/index.html');
   });
 });
