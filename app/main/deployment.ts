@@ -11,19 +11,48 @@ export interface Deployment {
   updateFeedUrl: string;
   /** The stream client project's public page, for installing the client by hand. */
   streamClientPage: string;
+  /**
+   * The name in the code-signing certificate of the launcher's installers. When it is given, an update
+   * is installed only with that signature; the packaging configuration signs and describes its
+   * installers with the same name.
+   */
+  updatePublisherName?: string;
 }
 
-const KEYS: Array<keyof Deployment> = ['serviceBaseUrl', 'homePage', 'noticePage', 'pricingPage', 'downloadPage', 'updateFeedUrl', 'streamClientPage'];
+const ADDRESS_KEYS = ['serviceBaseUrl', 'homePage', 'noticePage', 'pricingPage', 'downloadPage', 'updateFeedUrl', 'streamClientPage'] as const;
+
+// Plain http is left to this machine alone (the dev shell's and the tests' service): anywhere else
+// the network between the launcher and the deployment could rewrite what the launcher reads.
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+function isDeploymentAddress(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
 
 /** Reads and checks a deployment file; a missing or wrong field is an error that names it. */
 export function readDeployment(file: string): Deployment {
   const raw: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-  if (!raw || typeof raw !== 'object') throw new Error(`${file}: not a JSON object`);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(`${file}: not a JSON object`);
+  const fields = raw as Record<string, unknown>;
   const out = {} as Deployment;
-  for (const key of KEYS) {
-    const value = (raw as Record<string, unknown>)[key];
-    if (typeof value !== 'string' || !/^https?:\/\//.test(value)) throw new Error(`${file}: "${key}" must be an http(s) address`);
+  for (const key of ADDRESS_KEYS) {
+    const value = fields[key];
+    if (typeof value !== 'string' || !isDeploymentAddress(value)) throw new Error(`${file}: "${key}" must be an https address (http only on a loopback host)`);
     out[key] = value;
+  }
+  const publisher = fields.updatePublisherName;
+  if (publisher !== undefined) {
+    if (typeof publisher !== 'string' || publisher.trim() === '') throw new Error(`${file}: "updatePublisherName" must be a non-empty text when given`);
+    out.updatePublisherName = publisher;
   }
   return out;
 }

@@ -1,6 +1,7 @@
 // Updates from the deployment's feed: one quiet check a few seconds after start in an installed
 // launcher, and the forced update when the service refuses this version. The updater keeps all of
-// its own checks of what it downloads (the feed's hash, and on Windows the publisher's signature).
+// its own checks of what it downloads: the feed's hash always, and the publisher's signature
+// whenever the deployment names the publisher.
 import { app, dialog, shell, type BrowserWindow } from 'electron';
 import type { UpdateEvent, UpdateEventMap } from '../shared/bridge-contract';
 import { handle } from './bridge';
@@ -19,6 +20,16 @@ export interface Updater {
   quitAndInstall(): void;
 }
 
+/**
+ * The Windows updater's check of a downloaded installer: `verifySignature` asks
+ * `verifyUpdateCodeSignature` (the signature check proper) with the publisher names of app-update.yml,
+ * and lets the installer through unchecked when that file names none.
+ */
+interface SignatureCheck {
+  verifyUpdateCodeSignature: (publisherNames: string[], file: string) => Promise<string | null>;
+  verifySignature: (file: string) => Promise<string | null>;
+}
+
 export let _updateReady = false;
 export let _autoUpdaterInst: Updater | null = null;
 export let _outdatedDialogShown = false;
@@ -29,6 +40,18 @@ const WARNING_QUIT_MS = 500;
 function versionOf(info: unknown): string {
   const v = (info as { version?: unknown } | null | undefined)?.version;
   return typeof v === 'string' ? v : '';
+}
+
+/**
+ * Makes the updater ask for the publisher's signature on every downloaded installer, whatever
+ * app-update.yml names or lacks. False when this updater has no such check to hold to it.
+ */
+function requirePublisherSignature(updater: object, publisherName: string): boolean {
+  const check = updater as Partial<SignatureCheck>;
+  if (typeof check.verifySignature !== 'function' || typeof check.verifyUpdateCodeSignature !== 'function') return false;
+  // Looked up at each download, so the updater's own check (or one set later) is the one asked.
+  check.verifySignature = (file: string) => (check as SignatureCheck).verifyUpdateCodeSignature([publisherName], file);
+  return true;
 }
 
 /** Loaded on first use only: the module pulls in a good deal and most runs never need it. */
@@ -44,6 +67,13 @@ export async function getAutoUpdater(): Promise<Updater | null> {
       error: (m: unknown) => console.log('[autoUpdater:error]', m),
       debug: () => {},
     };
+    const publisher = deployment.updatePublisherName;
+    if (publisher === undefined) {
+      console.log('[autoUpdater] no publisher name in the deployment: updates are checked by their feed hash only');
+    } else if (!requirePublisherSignature(updater, publisher)) {
+      // Installing what cannot be held to the publisher's signature is worse than not updating.
+      throw new Error(`no signature check to require "${publisher}" with`);
+    }
     updater.autoDownload = true;
     updater.autoInstallOnAppQuit = true;
     updater.setFeedURL({ provider: 'generic', url: deployment.updateFeedUrl });

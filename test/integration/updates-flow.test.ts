@@ -40,6 +40,8 @@ const fake = vi.hoisted(() => {
     },
     reset() {
       listeners.clear();
+      delete (updater as { verifySignature?: unknown }).verifySignature;
+      delete (updater as { verifyUpdateCodeSignature?: unknown }).verifyUpdateCodeSignature;
       Object.assign(updater, { autoDownload: false, autoInstallOnAppQuit: false, logger: null, feed: null, checks: 0, installs: 0, installThrows: false });
       updater.checkResult = () => Promise.resolve({ updateInfo: { version: '1.1.1' } });
     },
@@ -100,6 +102,8 @@ describe('quiet update', () => {
     const { app } = await launch(true);
     await vi.advanceTimersByTimeAsync(3_499);
     expect(fake.checks).toBe(0);
+    // Not even loaded before then.
+    expect(fake.feed).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     await until(() => expect(fake.checks).toBe(1));
     expect(fake.feed).toEqual({ provider: 'generic', url: `${svc.url}/update` });
@@ -133,6 +137,38 @@ describe('quiet update', () => {
     expect(await page.invoke('checkUpdate')).toEqual({ ok: true, version: '1.1.1', ready: true });
     await page.invoke('installUpdate');
     expect(fake.installs).toBe(1);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['update found', () => fake.emit('update-available', { version: '1.2.0' }), '[autoUpdater] 업데이트 발견 1.2.0'],
+    ['no update', () => fake.emit('update-not-available', { version: '1.1.1' }), '[autoUpdater] 이미 최신'],
+    ['download finished', () => fake.emit('update-downloaded', { version: '1.2.0' }), '[autoUpdater] 다운로드 완료 — 재시작 대기 1.2.0'],
+    ['error', () => fake.emit('error', new Error('sha512 checksum mismatch')), '[autoUpdater] error sha512 checksum mismatch'],
+    ['updater info', () => fake.logger!.info('Checking for update'), '[autoUpdater] Checking for update'],
+    ['updater warning', () => fake.logger!.warn('slow'), '[autoUpdater:warn] slow'],
+    ['updater error', () => fake.logger!.error('Error: boom'), '[autoUpdater:error] Error: boom'],
+  ])('%s: one LOG line in launcher.log', async (_name, event, line) => {
+    const { app } = await launch(true);
+    await vi.advanceTimersByTimeAsync(3_500);
+    await until(() => expect(fake.checks).toBe(1));
+    const before = app.readLog().length;
+    event();
+    const added = app.readLog().slice(before).split('\n').filter(Boolean);
+    expect(added).toHaveLength(1);
+    expect(added[0].endsWith(`LOG ${line}`)).toBe(true);
+  });
+
+  it.each([
+    [{ version: '1.2.0' }, '1.2.0'],
+    [{}, ''],
+    [{ version: 7 }, ''],
+    [undefined, ''],
+  ])('a download that finishes with %j is announced as %j', async (info, version) => {
+    const { page } = await launch(true);
+    await vi.advanceTimersByTimeAsync(3_500);
+    await until(() => expect(fake.checks).toBe(1));
+    fake.emit('update-downloaded', info);
+    expect(pushed(page, 'updateReady')).toEqual([[version]]);
   });
 
   it('a failing check is answered, not thrown', async () => {
@@ -252,9 +288,12 @@ describe('forced update through the updater (installed)', () => {
     expect(record.quitRequested).toBe(fallsBack ? 1 : 0);
   });
 
-  it('a check that fails at once falls back to the download page', async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['fails at once', () => Promise.reject(new Error('offline'))],
+    ['does not check at all', () => Promise.resolve(null)],
+  ])('a check that %s falls back to the download page', async (_name, result) => {
     const { updates, record } = await launch(true);
-    fake.checkResult = () => Promise.reject(new Error('offline'));
+    fake.checkResult = result;
     updates.handleLauncherOutdated({ errorCode: 'LAUNCHER_OUTDATED', downloadUrl: 'ftp://x/y' });
     await until(() => expect(record.openedExternal).toEqual([`${svc.url}/download`]));
     await vi.advanceTimersByTimeAsync(800);
@@ -286,5 +325,37 @@ describe('download address', () => {
     app = await loadApp({ serviceUrl: svc.url });
     const updates = await import('../../app/main/updates');
     expect(updates.downloadAddress({ downloadUrl: given })).toBe(expected ?? `${svc.url}/download`);
+  });
+});
+
+describe('the publisher of an update', () => {
+  async function withPublisher(hooks: boolean) {
+    app = await loadApp({ serviceUrl: svc.url });
+    app.shell.devRuntime.configure({ packaged: true });
+    const { deployment } = await import('../../app/main/deployment');
+    deployment.updatePublisherName = 'NUVRO Inc.';
+    const check = vi.fn(async (names: string[], _file: string) => (names.includes('NUVRO Inc.') ? null : 'unsigned'));
+    // The Windows updater's shape: its own check, asked only when app-update.yml names a publisher.
+    if (hooks) Object.assign(fake, { verifyUpdateCodeSignature: check, verifySignature: async () => null });
+    app.ready();
+    return { app, page: await compactPage(app), updates: await import('../../app/main/updates'), check, record: app.shell.devRuntime.record };
+  }
+
+  it("is asked for on every download, whatever the updater's own configuration says", async () => {
+    const { page, check } = await withPublisher(true);
+    expect(await page.invoke('checkUpdate')).toMatchObject({ ok: true });
+    const verify = (fake as unknown as { verifySignature: (file: string) => Promise<string | null> }).verifySignature;
+    await expect(verify('C:\\Temp\\NUVRO-Setup-1.2.0.exe')).resolves.toBeNull();
+    expect(check).toHaveBeenCalledWith(['NUVRO Inc.'], 'C:\\Temp\\NUVRO-Setup-1.2.0.exe');
+  });
+
+  it('an updater that cannot be held to it is not used: nothing is checked, the forced update sends to the download page', async () => {
+    const { app, page, updates, record } = await withPublisher(false);
+    await vi.advanceTimersByTimeAsync(3_500);
+    expect(await page.invoke('checkUpdate')).toEqual({ ok: false });
+    expect(fake.checks).toBe(0);
+    expect(app.readLog()).toContain('LOG [autoUpdater] 모듈 로드 실패: no signature check to require "NUVRO Inc." with');
+    updates.handleLauncherOutdated({ errorCode: 'LAUNCHER_OUTDATED' });
+    await until(() => expect(record.messageBoxes).toEqual([{ ...WARNING, detail: `${FIXED}${TAIL}` }]));
   });
 });
