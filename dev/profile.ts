@@ -4,10 +4,12 @@
 //   <dir>/windows/AppData/Roaming    APPDATA (the data folder is <APPDATA>/NUVRO)
 //   <dir>/windows/AppData/Local      LOCALAPPDATA
 //   <dir>/windows/Temp               TEMP
+//   <dir>/windows/Windows            SystemRoot: the Windows program stand-ins at the real programs' paths
 //   <dir>/windows/machine            the fake machine the Windows program stand-ins share
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Deployment } from '../app/main/deployment';
+import { systemProgramPath, type SystemProgram } from '../app/main/platform/system-paths';
 import { readMachine, writeMachine } from './windows/machine';
 import { layStreamClient } from './windows/programs/layout';
 
@@ -23,6 +25,23 @@ export function deploymentFor(serviceUrl: string): Deployment {
     updateFeedUrl: `${base}/update`,
     streamClientPage: `${base}/stream-client`,
   };
+}
+
+/** The built stand-in (in dist-dev/windows/bin) of each Windows program that has one. */
+const STAND_IN_OF: Partial<Record<SystemProgram, string>> = { powershell: 'powershell.exe', reg: 'reg', tasklist: 'tasklist' };
+
+/**
+ * Lays the Windows program stand-ins into a Windows folder at the paths the launcher starts the
+ * real programs from (System32\reg.exe, …), so the launcher finds them through SystemRoot alone.
+ * They are copies: a rebuild while a run goes on does not change the programs under its feet.
+ */
+export function layWindowsFolder(systemRoot: string, standInBin: string): void {
+  for (const [program, standIn] of Object.entries(STAND_IN_OF) as Array<[SystemProgram, string]>) {
+    const dest = systemProgramPath(program, { SystemRoot: systemRoot });
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.copyFileSync(path.join(standInBin, standIn), dest);
+    fs.chmodSync(dest, 0o755);
+  }
 }
 
 export interface ProfileLayout {
@@ -51,6 +70,7 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
   const local = path.join(win, 'AppData', 'Local');
   const temp = path.join(win, 'Temp');
   const machineDir = path.join(win, 'machine');
+  const systemRoot = path.join(win, 'Windows');
 
   for (const d of [appRoot, roaming, local, temp]) fs.mkdirSync(d, { recursive: true });
   fs.cpSync(path.join(opts.devBuild, 'app'), appDir, { recursive: true, force: true });
@@ -58,6 +78,7 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
   layStreamClient(path.join(appDir, 'resources'), path.join(opts.devBuild, 'windows', 'programs'));
   fs.writeFileSync(path.join(appRoot, 'NUVRO.exe'), 'stand-in: the launcher runs from resources/app on the dev shell\n');
   if (!fs.existsSync(path.join(machineDir, 'machine.json'))) writeMachine(machineDir, readMachine({}));
+  layWindowsFolder(systemRoot, path.join(opts.devBuild, 'windows', 'bin'));
 
   const deploymentFile = path.join(appDir, 'deployment.json');
   const tmp = `${deploymentFile}.tmp`;
@@ -67,7 +88,7 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
   const repoRoot = path.resolve(opts.devBuild, '..');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PATH: [path.join(opts.devBuild, 'windows', 'bin'), process.env.PATH ?? ''].join(path.delimiter),
+    SystemRoot: systemRoot,
     APPDATA: roaming,
     LOCALAPPDATA: local,
     TEMP: temp,

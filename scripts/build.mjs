@@ -217,7 +217,8 @@ async function fillDev(outRoot) {
     external: ['playwright-core'],
   });
 
-  // Windows programs the launcher runs by name; the dev shell and the tests put this folder first on PATH.
+  // Windows programs the launcher runs; the dev shell and the tests copy them into their Windows
+  // folder (SystemRoot) at the real programs' paths (dev/profile.ts).
   const binSrc = r('dev/windows/bin');
   const binOut = path.join(outRoot, 'windows/bin');
   for (const f of (await fs.readdir(binSrc)).filter((n) => n.endsWith('.ts'))) {

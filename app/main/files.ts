@@ -34,6 +34,34 @@ export const memoFilePath = (): string => path.join(app.getPath('userData'), 'me
 
 let tmpCounter = 0;
 
+/** The temporary file of one write: beside the file, named by the process and a counter. */
+const tempFileOf = (file: string): string => `${file}.${process.pid}.${tmpCounter}.tmp`;
+
+/** The names `tempFileOf` gives the three files of the data folder, and nothing else. */
+const OWN_TEMP_NAME = /^(?:settings|credentials|memo)\.json\.\d+\.\d+\.tmp$/;
+
+/**
+ * Removes the temporary files that writes of an earlier run left behind when the process was
+ * ended between the write and the rename; without this they would pile up for good. Called once
+ * at start, after the single-instance lock, so no other launcher is writing in the folder.
+ */
+export function clearStaleTempFiles(): void {
+  const dir = app.getPath('userData');
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return; // no data folder yet: nothing was ever written
+  }
+  for (const name of names.filter((n) => OWN_TEMP_NAME.test(n))) {
+    try {
+      fs.unlinkSync(path.join(dir, name));
+    } catch {
+      // one that cannot be removed now is tried again at the next start
+    }
+  }
+}
+
 /**
  * Writes a file through a temporary one in the same folder and a rename, so a save that is cut
  * short (a crash, a full disk, a refused rename) leaves the previous file as it was.
@@ -41,7 +69,7 @@ let tmpCounter = 0;
 export function writeFileAtomic(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   tmpCounter += 1;
-  const tmp = `${file}.${process.pid}.${tmpCounter}.tmp`;
+  const tmp = tempFileOf(file);
   try {
     fs.writeFileSync(tmp, text, 'utf8');
     fs.renameSync(tmp, file);

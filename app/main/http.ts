@@ -1,6 +1,6 @@
 // One HTTP(S) request with exactly the headers the caller gives, the raw Set-Cookie values and the
-// whole body decoded as UTF-8 only once it has ended (so a character split across chunks arrives
-// whole). Certificates are verified as usual; nothing here relaxes that.
+// whole body (up to a cap) decoded as UTF-8 only once it has ended (so a character split across
+// chunks arrives whole). Certificates are verified as usual; nothing here relaxes that.
 import http from 'node:http';
 import https from 'node:https';
 
@@ -18,6 +18,27 @@ export interface HttpResponse {
   status: number;
   setCookie: string[] | undefined;
   text: string;
+}
+
+/**
+ * Far above any answer the service sends (its largest lists are some kilobytes): a body beyond it
+ * is not read to its end, so a broken or hostile peer cannot fill the main process's memory.
+ */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+// Holds at least the first 200 characters of any UTF-8 text (four bytes at most per character).
+const HEAD_BYTES = 1024;
+
+/** An answer whose body passed `MAX_BODY_BYTES`: its status and the start of the body as text. */
+export class HttpBodyTooLargeError extends Error {
+  readonly status: number;
+  readonly head: string;
+  constructor(status: number, head: string) {
+    super(`the answer's body is larger than ${MAX_BODY_BYTES} bytes`);
+    this.name = 'HttpBodyTooLargeError';
+    this.status = status;
+    this.head = head;
+  }
 }
 
 export class HttpTimeoutError extends Error {
@@ -68,7 +89,18 @@ export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const request = openRequest(req.method, req.url, req.headers, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size <= MAX_BODY_BYTES) {
+          chunks.push(c);
+          return;
+        }
+        // the start is enough for the error text; a whole copy of what was kept is not needed
+        const kept = size - c.length;
+        fail(new HttpBodyTooLargeError(res.statusCode ?? 0, Buffer.concat(chunks, Math.min(kept, HEAD_BYTES)).toString('utf8')));
+        res.destroy();
+      });
       res.on('end', () => {
         if (timer) clearTimeout(timer);
         const cookie = res.headers['set-cookie'];

@@ -31,8 +31,29 @@ function jsonText(value: unknown): string {
   return String(value);
 }
 
+// Every break that a text viewer or a line reader may take for the end of a line.
+const LINE_BREAK = /[\r\n\u2028\u2029]/g;
+const ESCAPED: Record<string, string> = { '\r': '\\r', '\n': '\\n', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+
+/**
+ * One argument on one line: a service text or a page's console message may carry line breaks, and
+ * a break followed by a bracketed time would read as an entry the launcher never wrote.
+ */
+function oneLine(text: string): string {
+  return text.replace(LINE_BREAK, (c) => ESCAPED[c]);
+}
+
+/** A stack keeps its lines, each one after the first indented, so none can pass for an entry. */
+function indentedLines(text: string): string {
+  return text
+    .split(/\r\n|[\r\n\u2028\u2029]/)
+    .map((line, i) => (i === 0 || /^(?:[ \t]|$)/.test(line) ? line : `    ${line}`))
+    .join('\n');
+}
+
 export function formatLogLine(kind: LogKind, args: readonly unknown[], now: Date = new Date()): string {
-  const text = args.map((a) => (typeof a === 'string' ? a : jsonText(a))).join(' ');
+  const joined = args.map((a) => (typeof a === 'string' ? a : jsonText(a))).join(' ');
+  const text = kind === 'CRASH' || kind === 'REJECT' ? indentedLines(joined) : oneLine(joined);
   return `[${now.toISOString()}] ${kind} ${text}\n`;
 }
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { deploymentFor } from '../../dev/profile';
+import { deploymentFor, layWindowsFolder } from '../../dev/profile';
 
 export type Shell = typeof import('../../dev/electron/index');
 
@@ -32,7 +32,7 @@ export interface LoadOptions {
 
 const ROOT = path.resolve(__dirname, '../..');
 
-const savedEnv = { APPDATA: process.env.APPDATA, LOCALAPPDATA: process.env.LOCALAPPDATA, TEMP: process.env.TEMP, PATH: process.env.PATH };
+const savedEnv = { APPDATA: process.env.APPDATA, LOCALAPPDATA: process.env.LOCALAPPDATA, TEMP: process.env.TEMP, SystemRoot: process.env.SystemRoot };
 
 // What loading the main process adds to the test process itself (console wrappers, crash hooks) is undone on dispose.
 function snapshotProcess() {
@@ -63,8 +63,10 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
   const base = options.serviceUrl ?? 'http://127.0.0.1:9';
   vi.doMock(path.join(ROOT, 'app/main/deployment.ts'), () => ({ deployment: deploymentFor(base) }));
 
-  // The Windows program stand-ins come first on PATH, like on the dev shell.
-  process.env.PATH = [path.join(ROOT, 'dist-dev/windows/bin'), savedEnv.PATH].join(path.delimiter);
+  // The Windows program stand-ins lie where the launcher starts the real ones, like on the dev shell.
+  const systemRoot = path.join(dir, 'Windows');
+  layWindowsFolder(systemRoot, path.join(ROOT, 'dist-dev/windows/bin'));
+  process.env.SystemRoot = systemRoot;
   const shell: Shell = await import('../../dev/electron/index');
   await shell.devRuntime.reset();
   shell.devRuntime.configure({

@@ -80,6 +80,18 @@ describe('request envelope', () => {
   });
 
   it.each([
+    ['none given', null, null],
+    ['empty texts', '', ''],
+  ])('no Authorization or Cookie header with a token and a cookie header: %s', async (_name, token, cookie) => {
+    svc.addRule({ path: '/api/x', action: 'status', status: 200, body: { ok: true } });
+    await api.apiRequest('GET', '/api/x', null, token, cookie);
+    const names = svc.requestsTo('/api/x')[0].rawHeaders.map(([n]) => n.toLowerCase());
+    expect(names).toContain('x-machine-id');
+    expect(names).not.toContain('authorization');
+    expect(names).not.toContain('cookie');
+  });
+
+  it.each([
     ['no body', null, '', undefined],
     ['an empty record', {}, '{}', '2'],
     ['Korean text, counted in bytes', { n: '가' }, '{"n":"가"}', '11'],
@@ -99,7 +111,9 @@ describe('reading answers', () => {
     ['error record with message', 400, { error: { message: '내부 메시지' } }, '내부 메시지'],
     ['error record with error', 400, { error: { error: '중첩' } }, '중첩'],
     ['error record with neither', 400, { error: { code: 7 } }, '{"code":7}'],
+    ['error record whose message is a record', 400, { error: { message: { ko: '내부' } } }, 'HTTP 400'],
     ['empty error, message text', 400, { error: '', message: '메시지' }, '메시지'],
+    ['error wins over message', 400, { error: '오류 텍스트', message: '메시지' }, '오류 텍스트'],
     ['neither, on 403', 403, { ok: false }, 'HTTP 403'],
     ['a number as error', 400, { error: 5 }, 'HTTP 400'],
     ['HTML 500', 500, '<html>boom</html>', 'HTTP 500: <html>boom</html>'],
@@ -111,6 +125,19 @@ describe('reading answers', () => {
     expect(err).toBeInstanceOf(api.ApiError);
     expect(err.message).toBe(text);
     expect(err.statusCode).toBe(status);
+  });
+
+  it('a body beyond the cap fails like an unreadable answer; one just under it is read', async () => {
+    const { MAX_BODY_BYTES } = await import('../../app/main/http');
+    // valid JSON either way: only its size may make it fail
+    const bodyOf = (bytes: number) => ({ items: 'x'.repeat(bytes - '{"items":""}'.length) });
+    svc.addRule({ path: '/api/big', action: 'status', status: 200, body: bodyOf(MAX_BODY_BYTES + 1) });
+    const err = await failure(api.apiRequest('GET', '/api/big'));
+    expect(err).toBeInstanceOf(api.ApiError);
+    expect(err).toMatchObject({ statusCode: 200, message: `HTTP 200: {"items":"${'x'.repeat(200 - 10)}` });
+    svc.addRule({ path: '/api/fits', action: 'status', status: 200, body: bodyOf(MAX_BODY_BYTES) });
+    const res = await api.apiRequest('GET', '/api/fits');
+    expect((res.data as { items: string }).items).toHaveLength(MAX_BODY_BYTES - 12);
   });
 
   it('any 2xx with JSON is a success, with the raw Set-Cookie values', async () => {
@@ -181,6 +208,11 @@ describe('authorised calls and the token refresh', () => {
       () => svc.addRule({ path: '/api/auth/refresh', action: 'status', status: 200, body: { ok: true } }),
       'refresh answer without an access token',
     ],
+    [
+      'refresh answer with an empty access token',
+      () => svc.addRule({ path: '/api/auth/refresh', action: 'status', status: 200, body: { accessToken: '' } }),
+      'refresh answer without an access token',
+    ],
   ])('%s: fails with the first 401 and logs the refresh failure', async (_name, arrange, logged) => {
     arrange();
     svc.addRule({ path: '/api/mypage/info', action: 'status', status: 401, body: { error: '첫 번째 401' } });
@@ -231,6 +263,18 @@ describe('authorised calls and the token refresh', () => {
     svc.addRule({ path: '/api/mypage/info', action: 'status', status: 403, body: { error: '금지' } });
     await expect(failure(api.authedRequest('GET', '/api/mypage/info'))).resolves.toMatchObject({ statusCode: 403 });
     expect(refreshes()).toBe(0);
+  });
+});
+
+describe('the generic call keeps to the service', () => {
+  beforeEach(logIn);
+
+  // The address parser drops tabs and line breaks, so these would name the host evil.example.
+  it.each([['/\t/evil.example/x'], ['/\n/evil.example/x'], ['/\r\n/evil.example/x']])('refuses %j without a request', async (path) => {
+    const session = await import('../../app/main/session');
+    const before = svc.requests.length;
+    expect(await session.apiCall('GET', path)).toMatchObject({ ok: false });
+    expect(svc.requests).toHaveLength(before);
   });
 });
 

@@ -80,6 +80,12 @@ describe('settings', () => {
     expect(read('settings.json')).toBe(JSON.stringify({ ...DEFAULTS, fps: 60 }, null, 2));
   });
 
+  it("a save writes the bit rate as sent: the migration is the load's alone", async () => {
+    expect(await page.invoke('saveSettings', { bitrate: 15000 })).toEqual({ ok: true });
+    expect(JSON.parse(read('settings.json')).bitrate).toBe(15000);
+    expect(await page.invoke('loadSettings')).toMatchObject({ bitrate: 5000 });
+  });
+
   it('an interrupted save keeps the previous file and leaves no temporary file', async () => {
     await page.invoke('saveSettings', { fps: 60 });
     const before = read('settings.json');
@@ -89,6 +95,19 @@ describe('settings', () => {
     expect(await page.invoke('saveSettings', { fps: 144 })).toEqual({ ok: false, error: 'EPERM: operation not permitted, rename' });
     expect(read('settings.json')).toBe(before);
     expect(fs.readdirSync(app.dataDir).filter((n) => n.includes('settings'))).toEqual(['settings.json']);
+  });
+});
+
+describe('temporary files of writes that were cut short', () => {
+  it('are cleared at start, and nothing else in the data folder is', async () => {
+    await app.dispose();
+    app = await loadApp({ deferMain: true });
+    const stale = ['settings.json.4242.1.tmp', 'credentials.json.77.12.tmp', 'memo.json.1.3.tmp'];
+    const others = ['settings.json', 'settings.json.tmp', 'other.json.4242.1.tmp', 'memo.json.4242.1.tmp.keep', 'notes.txt'];
+    for (const name of [...stale, ...others]) put(name, '{}');
+    await import('../../app/main/main');
+    const left = fs.readdirSync(app.dataDir).filter((n) => n !== 'SingletonLock');
+    expect(left.sort()).toEqual([...others].sort());
   });
 });
 

@@ -1,9 +1,14 @@
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ChromiumPage } from '../../dev/electron/chromium-page';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { startService, type ForceLogoutEvent, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 
 type Auth = typeof import('../../app/main/auth');
+
+const ROOT = path.resolve(__dirname, '../..');
+const PRELOAD = path.join(ROOT, 'dist-dev/app/preload/preload.js');
 type Page = Awaited<ReturnType<typeof compactPage>>;
 
 let svc: ServiceHandle;
@@ -62,10 +67,14 @@ describe('login', () => {
 
   it('passes a 409 on untouched, and the takeover logs the other PC out', async () => {
     const otherToken = await loginElsewhere();
+    // a login already held, so that a refused one that touched it would show
+    authModule.setLogin({ username: 'held-user' }, 'held-access');
+    authModule.setTokens({ refreshToken: 'held-refresh' });
+    const held = structuredClone(auth);
     const refused = await login();
     expect(refused).toMatchObject({ ok: false, statusCode: 409 });
     expect(refused.error).toContain('다른 PC');
-    expect(auth).toEqual({ accessToken: null, refreshToken: null, user: null });
+    expect(auth).toEqual(held);
 
     const events: ForceLogoutEvent[] = [];
     svc.state.bus.on('force_logout', (e: ForceLogoutEvent) => events.push(e));
@@ -108,6 +117,35 @@ describe('login', () => {
     expect(log).toContain('=== Launcher started ===');
     for (const secret of [DEMO_LOGIN.password, res.data.accessToken, auth.refreshToken!]) expect(log).not.toContain(secret);
   });
+});
+
+describe('login through the page bridge in Chromium', () => {
+  // Only a true takeover may end the account's play on the other PC; anything a page passes that
+  // merely looks true must send the plain login.
+  it('asks for a takeover only for a true forceTakeover', async () => {
+    await app.dispose();
+    app = await loadApp({ serviceUrl: svc.url, backend: 'chromium', deferMain: true });
+    const scheme = await import('../../app/main/app-scheme');
+    scheme.registerAppScheme();
+    (await import('../../app/main/login')).registerLoginHandlers();
+    app.ready();
+    scheme.serveAppScheme();
+    // the compact page with the built preload, as the dev app runs it
+    const win = new app.shell.BrowserWindow({ show: false, webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true } });
+    await win.loadURL(scheme.pageUrl('nuvro'));
+    const chromiumPage = await (win.webContents.host as ChromiumPage).page();
+    const sent = await chromiumPage.evaluate(async (demo) => {
+      type Qx = { login(u: string, p: string, o?: unknown): Promise<{ ok: boolean }> };
+      const qx = (window as unknown as { QX: Qx }).QX;
+      const answers: boolean[] = [];
+      for (const options of [undefined, { forceTakeover: 'true' }, { forceTakeover: 1 }, { forceTakeover: {} }, true, { forceTakeover: true }]) {
+        answers.push((await qx.login(demo.username, demo.password, options)).ok);
+      }
+      return answers;
+    }, DEMO_LOGIN);
+    expect(sent).toEqual([true, true, true, true, true, true]);
+    expect(svc.requestsTo('/api/auth/login').map((r) => r.json)).toEqual([...Array(5).fill({ ...DEMO_LOGIN }), { ...DEMO_LOGIN, forceTakeover: true }]);
+  }, 30_000);
 });
 
 describe('goToMain', () => {
@@ -172,6 +210,16 @@ describe('getUser', () => {
     const res = await getUser();
     // the login's user record, which has no sub-accounts
     expect(res).toEqual({ ok: true, data: expected === 'held' ? logged.data.user : expected });
+  });
+
+  it('a service text with line breaks stays inside its own log line', async () => {
+    await login();
+    const forged = '[2026-07-23T01:02:03.456Z] CRASH Error: forged';
+    svc.addRule({ path: '/api/mypage/info', action: 'status', status: 500, body: { error: `점검\n${forged}\r\n${forged}\u2028${forged}` } });
+    await getUser();
+    const lines = app.readLog().split('\n');
+    expect(lines.filter((l) => /^\[[^\]]+\] CRASH /.test(l))).toEqual([]);
+    expect(lines.filter((l) => l.includes('[getUser]'))).toEqual([expect.stringContaining(String.raw`점검\n${forged}\r\n${forged}\u2028${forged}`)]);
   });
 
   it('without a held user, a failure is answered with its text', async () => {

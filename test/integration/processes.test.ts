@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startService } from '../../dev/service/server';
 import { until } from '../helpers/wait';
 
@@ -34,6 +34,7 @@ afterAll(async () => {
 describe('dev shell', () => {
   it('starts the launcher; a second start with the same profile quits and only adds its start line', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-shell-'));
+    onTestFinished(() => fs.rmSync(profile, { recursive: true, force: true }));
     const log = path.join(profile, 'app', 'launcher.log');
     const first = run(SHELL, ['--headless', '--profile', profile]);
     started.push(first);
@@ -41,6 +42,9 @@ describe('dev shell', () => {
     const text = fs.readFileSync(log, 'utf8');
     expect(text.split('\n')[0]).toMatch(/LOG === Launcher started === PID: \d+ version: 1\.1\.1\.1 exe: .*NUVRO\.exe$/);
     expect(text).toContain('[Window] compact window revealed');
+    // The update check at 3.5 s is the last line an idle launcher writes by itself; counted from
+    // before it, the window below would also hold that line of the first launcher's.
+    await until(() => fs.readFileSync(log, 'utf8').includes('[autoUpdater] dev 모드 — 스킵'), 15_000, 'the update check');
 
     const before = fs.readFileSync(log, 'utf8').trimEnd().split('\n');
     const second = run(SHELL, ['--headless', '--profile', profile]);
@@ -60,6 +64,7 @@ describe('dev shell', () => {
 describe('crash hooks', () => {
   it('write CRASH and REJECT lines, report both, and keep the process running', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-crash-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     const bundle = path.join(dir, 'crash-child.js');
     await build({
       entryPoints: [path.join(ROOT, 'test/fixtures/crash-child.ts')],

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { layWindowsFolder } from '../../dev/profile';
 import { writeMachine, DEFAULT_MACHINE } from '../../dev/windows/machine';
 import { joinIdentity, lowestMac, parseMachineGuid } from '../../app/main/machine-id';
+import { systemProgramPath } from '../../app/main/platform/system-paths';
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
@@ -48,22 +50,44 @@ describe('registry output and the joined identity', () => {
   });
 });
 
+describe('Windows program paths', () => {
+  it.each([
+    ['reg', { SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\reg.exe'],
+    ['tasklist', { SystemRoot: 'C:\\WINDOWS' }, 'C:\\WINDOWS\\System32\\tasklist.exe'],
+    ['taskkill', { SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\taskkill.exe'],
+    ['powershell', { SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    ['reg', {}, 'C:\\Windows\\System32\\reg.exe'],
+    ['reg', { SystemRoot: '' }, 'C:\\Windows\\System32\\reg.exe'],
+    // a relative folder would be looked up from wherever the launcher was started
+    ['reg', { SystemRoot: 'Windows' }, 'C:\\Windows\\System32\\reg.exe'],
+    ['reg', { SystemRoot: '.' }, 'C:\\Windows\\System32\\reg.exe'],
+  ] as const)('on Windows, %s with %j lies at %s', (program, env, file) => {
+    expect(systemProgramPath(program, env, path.win32)).toBe(file);
+  });
+
+  it('joins with the local separator here', () => {
+    expect(systemProgramPath('powershell', { SystemRoot: '/p/windows/Windows' })).toBe('/p/windows/Windows/System32/WindowsPowerShell/v1.0/powershell.exe');
+  });
+});
+
 describe('getMachineGuid over the registry tool', () => {
   const bin = path.resolve(__dirname, '../../dist-dev/windows/bin');
-  const saved = { PATH: process.env.PATH, NUVRO_FAKE_WINDOWS: process.env.NUVRO_FAKE_WINDOWS };
+  const saved = { PATH: process.env.PATH, SystemRoot: process.env.SystemRoot, NUVRO_FAKE_WINDOWS: process.env.NUVRO_FAKE_WINDOWS };
   let dir: string;
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-machine-'));
-    process.env.PATH = [bin, saved.PATH].join(path.delimiter);
+    layWindowsFolder(path.join(dir, 'Windows'), bin);
+    process.env.SystemRoot = path.join(dir, 'Windows');
     process.env.NUVRO_FAKE_WINDOWS = dir;
     vi.resetModules();
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    process.env.PATH = saved.PATH;
-    if (saved.NUVRO_FAKE_WINDOWS === undefined) delete process.env.NUVRO_FAKE_WINDOWS;
-    else process.env.NUVRO_FAKE_WINDOWS = saved.NUVRO_FAKE_WINDOWS;
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -90,9 +114,20 @@ describe('getMachineGuid over the registry tool', () => {
   });
 
   it('survives a missing registry tool', async () => {
-    process.env.PATH = dir;
+    process.env.SystemRoot = path.join(dir, 'no-windows-here');
     vi.spyOn(os, 'networkInterfaces').mockReturnValue({ eth0: [entry('0e:00:00:00:00:01')] });
     const { getMachineGuid } = await fresh();
     expect(getMachineGuid()).toBe('0e:00:00:00:00:01');
+  });
+
+  it('runs the registry tool of the Windows folder, not a program of that name on the search path', async () => {
+    writeMachine(dir, { ...DEFAULT_MACHINE, registry: { 'HKLM\\SOFTWARE\\Microsoft\\Cryptography': { MachineGuid: '11111111-2222-3333-4444-555555555555' } } });
+    const decoys = path.join(dir, 'decoys');
+    fs.mkdirSync(decoys);
+    fs.writeFileSync(path.join(decoys, 'reg'), '#!/bin/sh\necho "MachineGuid    REG_SZ    dead-dead"\n', { mode: 0o755 });
+    process.env.PATH = [decoys, saved.PATH].join(path.delimiter);
+    vi.spyOn(os, 'networkInterfaces').mockReturnValue({});
+    const { getMachineGuid } = await fresh();
+    expect(getMachineGuid()).toBe('11111111-2222-3333-4444-555555555555');
   });
 });

@@ -16,6 +16,33 @@ describe('log line', () => {
     expect(formatLogLine('LOG', args, AT)).toBe(line);
   });
 
+  const FORGED = '[2026-07-23T01:02:04.000Z] CRASH Error: forged';
+  it.each([
+    ['a line feed in a service text', ['[getUser] failed:', `x\n${FORGED}`], String.raw`[getUser] failed: x\n${FORGED}`],
+    ['a carriage return and a line feed', ['[Renderer:log]', `a\r\n${FORGED}`], String.raw`[Renderer:log] a\r\n${FORGED}`],
+    ['a lone carriage return', [`a\r${FORGED}`], String.raw`a\r${FORGED}`],
+    ['the Unicode line and paragraph separators', [`a\u2028b\u2029${FORGED}`], String.raw`a\u2028b\u2029${FORGED}`],
+    ['a separator inside a record', ['[X]', { text: `a\u2028${FORGED}` }], String.raw`[X] {"text":"a\u2028${FORGED}"}`],
+  ])('%s stays on its own line, escaped', async (_name, args, text) => {
+    const { formatLogLine } = await import('../../app/main/log');
+    expect(formatLogLine('ERR', args, AT)).toBe(`[2026-07-23T01:02:03.456Z] ERR ${text}\n`);
+  });
+
+  it.each(['CRASH', 'REJECT'] as const)('a %s stack keeps its lines, none of them passing for an entry', async (kind) => {
+    const { formatLogLine } = await import('../../app/main/log');
+    const stack = `Error: bad answer\n${FORGED}\r\n\u2028${FORGED}\n    at run (main.js:1:2)\n\tat next (main.js:3:4)`;
+    const lines = formatLogLine(kind, [stack], AT).split('\n');
+    expect(lines).toEqual([
+      `[2026-07-23T01:02:03.456Z] ${kind} Error: bad answer`,
+      `    ${FORGED}`,
+      '',
+      `    ${FORGED}`,
+      '    at run (main.js:1:2)',
+      '\tat next (main.js:3:4)',
+      '',
+    ]);
+  });
+
   it('writes a record that refers to itself without failing', async () => {
     const { formatLogLine } = await import('../../app/main/log');
     const rec: Record<string, unknown> = { a: 1 };
@@ -26,11 +53,16 @@ describe('log line', () => {
 
 describe('log file', () => {
   const saved = { log: console.log, info: console.info, error: console.error, warn: console.warn };
-  afterEach(() => Object.assign(console, saved));
+  let dir: string | null = null;
+  afterEach(() => {
+    Object.assign(console, saved);
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    dir = null;
+  });
 
   it('appends information and error lines at once; warnings stay out of the file', async () => {
     vi.resetModules();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-log-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-log-'));
     const file = path.join(dir, 'launcher.log');
     const { setupLog } = await import('../../app/main/log');
     console.log = console.info = console.error = console.warn = () => {};

@@ -1,6 +1,8 @@
-// Programs the launcher runs by name and waits for. Arguments are passed as a list, never through
-// a command shell, so nothing in them is ever read as a command.
+// Windows programs the launcher runs and waits for, each started by its full path under the Windows
+// folder. Arguments are passed as a list, never through a command shell, so nothing in them is
+// ever read as a command.
 import { execFile, execFileSync } from 'node:child_process';
+import { systemProgramPath, type SystemProgram } from './system-paths';
 
 export interface RunOptions {
   timeoutMs: number;
@@ -8,10 +10,10 @@ export interface RunOptions {
 }
 
 /** Runs a program hidden and answers its standard output as UTF-8; fails on error, time-out or too much output. */
-export function runCommand(file: string, args: readonly string[], options: RunOptions): Promise<string> {
+export function runCommand(program: SystemProgram, args: readonly string[], options: RunOptions): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
-      file,
+      systemProgramPath(program),
       [...args],
       { windowsHide: true, timeout: options.timeoutMs, maxBuffer: options.maxBuffer ?? 1024 * 1024, encoding: 'utf8' },
       (err, stdout) => (err ? reject(err) : resolve(stdout)),
@@ -23,8 +25,8 @@ export function runCommand(file: string, args: readonly string[], options: RunOp
  * Runs a program hidden and waits for it, holding the event loop; for the few reads whose callers
  * need the value in the same turn. Fails on error, time-out or too much output.
  */
-export function runCommandSync(file: string, args: readonly string[], options: RunOptions): string {
-  return execFileSync(file, [...args], {
+export function runCommandSync(program: SystemProgram, args: readonly string[], options: RunOptions): string {
+  return execFileSync(systemProgramPath(program), [...args], {
     windowsHide: true,
     timeout: options.timeoutMs,
     maxBuffer: options.maxBuffer ?? 1024 * 1024,

@@ -6,6 +6,7 @@
 // scripts/, each beginning with its name.
 import { execFile } from 'node:child_process';
 import type { PowerShellScript } from './scripts/named';
+import { systemProgramPath } from './system-paths';
 
 export interface Capture {
   stdout: string;
@@ -45,14 +46,18 @@ function logFailure(tag: string, what: string, cap: Capture): void {
 
 /** Runs an in-memory script; answers its standard output (the empty text when nothing came). */
 export async function runPowerShellScript(script: PowerShellScript, timeoutMs: number, tag: string): Promise<string> {
-  const cap = await captureProgram('powershell.exe', ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(script)], timeoutMs);
+  const cap = await captureProgram(
+    systemProgramPath('powershell'),
+    ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodeCommand(script)],
+    timeoutMs,
+  );
   logFailure(tag, 'script', cap);
   return cap.stdout;
 }
 
 /** Runs a script file the launcher wrote, with its own parameters as separate arguments. */
 export async function runPowerShellFile(file: string, params: readonly string[], timeoutMs: number, tag: string): Promise<string> {
-  const cap = await captureProgram('powershell.exe', ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file, ...params], timeoutMs);
+  const cap = await captureProgram(systemProgramPath('powershell'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file, ...params], timeoutMs);
   logFailure(tag, 'file', cap);
   return cap.stdout;
 }
