@@ -2,7 +2,7 @@
 // answer into JSON or an ApiError, and the authorised call with one token refresh and one retry.
 import { auth, setTokens } from './auth';
 import { deployment } from './deployment';
-import { httpRequest } from './http';
+import { HttpBodyTooLargeError, httpRequest } from './http';
 import { BRAND, LAUNCHER_VERSION } from './identity';
 import { getMachineGuid } from './machine-id';
 import { handleLauncherOutdated } from './updates';
@@ -41,6 +41,12 @@ export interface ApiResponse {
 
 export type RequestBody = Record<string, unknown>;
 
+/** What one call may choose for itself. */
+export interface CallOptions {
+  /** Gives the call up sooner than `API_TIMEOUT_MS`: a teardown must not sit on a dead service. */
+  timeoutMs?: number;
+}
+
 /** The refresh token named by the first Set-Cookie value that sets it, or null when none does. */
 export function refreshTokenFromCookies(setCookie: readonly string[] | undefined): string | null {
   const value = setCookie?.find((c) => c.startsWith(REFRESH_COOKIE));
@@ -60,6 +66,8 @@ function textOf(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (isRecord(value)) {
     const inner = value.message ?? value.error;
+    // a record or list inside would only show as "[object Object]": the status text says more
+    if (inner !== null && typeof inner === 'object') return null;
     if (inner !== undefined && inner !== null) return String(inner);
     return JSON.stringify(value);
   }
@@ -76,6 +84,9 @@ export function refusalText(body: unknown, status: number): string {
   return `HTTP ${status}`;
 }
 
+/** The text of an answer that is not JSON: its status and the start of its body. */
+const unreadableText = (status: number, text: string): string => `HTTP ${status}: ${text.slice(0, 200)}`;
+
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
@@ -90,6 +101,7 @@ export async function apiRequest(
   body: RequestBody | null = null,
   token: string | null = null,
   cookieHeader: string | null = null,
+  options: CallOptions = {},
 ): Promise<ApiResponse> {
   const url = new URL(endpoint, BASE_URL);
   url.hash = '';
@@ -105,9 +117,15 @@ export async function apiRequest(
   if (cookieHeader) headers.push(['Cookie', cookieHeader]);
   if (payload !== undefined) headers.push(['Content-Length', String(Buffer.byteLength(payload, 'utf8'))]);
 
-  const res = await httpRequest({ method: method.toUpperCase(), url, headers, body: payload, timeoutMs: API_TIMEOUT_MS });
+  const res = await httpRequest({ method: method.toUpperCase(), url, headers, body: payload, timeoutMs: options.timeoutMs ?? API_TIMEOUT_MS }).catch(
+    (err: unknown) => {
+      // a body too large to read is an answer that cannot be read, whatever it held
+      if (err instanceof HttpBodyTooLargeError) throw new ApiError(unreadableText(err.status, err.head), err.status);
+      throw err;
+    },
+  );
   const parsed = parseJson(res.text);
-  if (!parsed.ok) throw new ApiError(`HTTP ${res.status}: ${res.text.slice(0, 200)}`, res.status);
+  if (!parsed.ok) throw new ApiError(unreadableText(res.status, res.text), res.status);
   if (res.status >= 200 && res.status < 300) return res.setCookie ? { data: parsed.value, setCookie: res.setCookie } : { data: parsed.value };
   if (res.status === 426 || (isRecord(parsed.value) && parsed.value.errorCode === 'LAUNCHER_OUTDATED')) {
     try {
@@ -123,10 +141,10 @@ export async function apiRequest(
 // refuses a replaced one, so a second refresh with the same token would fail and log the user out.
 let refreshInFlight: Promise<string> | null = null;
 
-async function runRefresh(): Promise<string> {
+async function runRefresh(options: CallOptions): Promise<string> {
   const held = auth.refreshToken;
   if (!held) throw new Error('no refresh token');
-  const res = await apiRequest('POST', '/api/auth/refresh', null, null, refreshCookie(held));
+  const res = await apiRequest('POST', '/api/auth/refresh', null, null, refreshCookie(held), options);
   // A logout, a forced logout or another login while the refresh was under way owns the tokens
   // now: storing this answer would bring a dropped login back, or put it over the new one.
   if (auth.refreshToken !== held) throw new Error('the login changed during the token refresh');
@@ -138,9 +156,10 @@ async function runRefresh(): Promise<string> {
   return token;
 }
 
-export function refreshAccessToken(): Promise<string> {
+/** A refresh already under way is joined as it is; a new one runs with the caller's options. */
+export function refreshAccessToken(options: CallOptions = {}): Promise<string> {
   if (!refreshInFlight) {
-    refreshInFlight = runRefresh().finally(() => {
+    refreshInFlight = runRefresh(options).finally(() => {
       refreshInFlight = null;
     });
   }
@@ -149,22 +168,22 @@ export function refreshAccessToken(): Promise<string> {
 
 const isUnauthorized = (err: unknown): err is ApiError => err instanceof ApiError && err.statusCode === 401;
 
-export async function authedRequest(method: string, endpoint: string, body: RequestBody | null = null): Promise<ApiResponse> {
+export async function authedRequest(method: string, endpoint: string, body: RequestBody | null = null, options: CallOptions = {}): Promise<ApiResponse> {
   const sentWith = auth.accessToken;
   try {
-    return await apiRequest(method, endpoint, body, sentWith);
+    return await apiRequest(method, endpoint, body, sentWith, null, options);
   } catch (first) {
     if (!isUnauthorized(first)) throw first;
     // A refresh that ended while this call was under way already holds a fresh token: use it
     // rather than spending the rotated refresh token a second time.
     const current = auth.accessToken;
-    if (!refreshInFlight && current && current !== sentWith) return apiRequest(method, endpoint, body, current);
+    if (!refreshInFlight && current && current !== sentWith) return apiRequest(method, endpoint, body, current, null, options);
     try {
-      await refreshAccessToken();
+      await refreshAccessToken(options);
     } catch (err) {
       console.error('[authedRequest] token refresh failed:', messageOf(err));
       throw first;
     }
-    return apiRequest(method, endpoint, body, auth.accessToken);
+    return apiRequest(method, endpoint, body, auth.accessToken, null, options);
   }
 }

@@ -1,5 +1,8 @@
 // Hotkeys: the local receiver of the store PC's hotkeys, the key-state poller and the system-wide
-// shortcuts. This build does not have them yet; each entry point says so once in the log.
+// shortcuts. This build does not have them yet; each entry point says so once in the log. Only the
+// release is real: every end of the launcher relies on it, whoever registered a shortcut.
+import { globalShortcut } from 'electron';
+
 const said = new Set<string>();
 
 function notYet(name: string): void {
@@ -29,5 +32,5 @@ export function registerGlobalShortcuts(): void {
 }
 
 export function unregisterGlobalShortcuts(): void {
-  notYet('unregisterGlobalShortcuts');
+  globalShortcut.unregisterAll();
 }

@@ -1,9 +1,10 @@
 // The main process: what happens when it is loaded, when the shell is ready, when the last window
 // closes and before it quits. Each step calls the module that owns it.
-import { app, powerSaveBlocker } from 'electron';
+import { app, Menu, powerSaveBlocker } from 'electron';
 import path from 'node:path';
+import { registerAppScheme, serveAppScheme } from './app-scheme';
 import { registerExternalHandlers } from './external';
-import { registerFileHandlers } from './files';
+import { clearStaleTempFiles, registerFileHandlers } from './files';
 import { sendClientLogRich, sendStartupLog } from './client-log';
 import { startHotkeyPoller, startShortcutServer, stopHotkeyPoller, stopShortcutServer, unregisterGlobalShortcuts } from './hotkeys';
 import { APP_NAME, APP_USER_MODEL_ID, LAUNCHER_VERSION } from './identity';
@@ -12,7 +13,7 @@ import { registerLoginHandlers } from './login';
 import { registerPairLockListener } from './pair-lock';
 import { registerSessionHandlers } from './session';
 import { registerMoonlightHandlers } from './stream/moonlight';
-import { killMoonlight, registerSlotHandlers } from './stream/slots';
+import { killEverything, registerSlotHandlers } from './stream/slots';
 import { _fireShutdownDisconnect, registerTeardownHandlers } from './teardown';
 import { registerUpdateHandlers, setupAutoUpdate } from './updates';
 import { createLoginWindow, registerWindowHandlers } from './windows';
@@ -40,6 +41,7 @@ async function onReady(): Promise<void> {
       // without a blocker the launcher still runs
     }
   }
+  serveAppScheme();
   createLoginWindow();
   startShortcutServer();
   startHotkeyPoller();
@@ -51,7 +53,9 @@ function onAllWindowsClosed(): void {
   unregisterGlobalShortcuts();
   stopShortcutServer();
   stopHotkeyPoller();
-  killMoonlight();
+  // The launcher ends here however the window went (Alt+F4, the taskbar): no stream client or
+  // pairing of any account may outlive it.
+  killEverything();
   app.quit();
 }
 
@@ -75,6 +79,7 @@ function load(): void {
     app.quit();
     return;
   }
+  clearStaleTempFiles();
 
   app.disableHardwareAcceleration();
   app.commandLine.appendSwitch('disable-gpu-shader-disk-cache');
@@ -83,6 +88,9 @@ function load(): void {
   app.commandLine.appendSwitch('disable-background-timer-throttling');
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
   app.commandLine.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
+  registerAppScheme();
+  // The shell's default menu brings reload and developer-tools keys; the launcher has no menu at all.
+  Menu.setApplicationMenu(null);
 
   registerBridgeHandlers();
 
@@ -93,6 +101,9 @@ function load(): void {
   app.on('before-quit', () => {
     void _fireShutdownDisconnect('before-quit').catch(() => {});
   });
+  // Every quit, whether or not the compact window's close came first: the sessions on the service
+  // are the quit teardown's to end, the processes are ended here.
+  app.on('will-quit', () => killEverything());
 }
 
 load();

@@ -3,13 +3,13 @@
 // ends them one after another and swallows every single failure, so that one dead account never
 // leaves the others booked and charging.
 import { BrowserWindow, type IpcMainInvokeEvent } from 'electron';
-import { apiRequest, authedRequest, refreshCookie, type RequestBody } from './api';
+import { apiRequest, authedRequest, refreshCookie, type CallOptions, type RequestBody } from './api';
 import { auth, clearAuth, isLoggedIn } from './auth';
 import type { BridgeResult } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { unregisterGlobalShortcuts } from './hotkeys';
 import { stopSSE } from './sse';
-import { killAllSlots, killMoonlight, moonlightSlots } from './stream/slots';
+import { killEverything, moonlightSlots } from './stream/slots';
 import { isAlive, mainWindow } from './windows';
 import { attempt, isRecord, messageOf } from './values';
 
@@ -55,6 +55,15 @@ const SHUTDOWN: Variant = { subLine: null, infoWarning: null, dedupe: false, rea
 
 const SESSION_DISCONNECT = '/api/session/disconnect';
 
+/**
+ * Each service call of a teardown gives up on its own after this long. A service that takes the
+ * connection and never answers would otherwise hold every step for the client's full time-out, and
+ * the close button or the logout for minutes; with this bound a teardown of the usual accounts
+ * ends within about 20 s, every step still tried in order.
+ */
+export const TEARDOWN_STEP_TIMEOUT_MS = 4000;
+const STEP: CallOptions = { timeoutMs: TEARDOWN_STEP_TIMEOUT_MS };
+
 function idOf(value: unknown): string | null {
   if (typeof value === 'string') return value === '' ? null : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -69,7 +78,7 @@ const listOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(val
 
 async function post(path: string, body: RequestBody | null): Promise<void> {
   try {
-    await authedRequest('POST', path, body);
+    await authedRequest('POST', path, body, STEP);
   } catch {
     // one account's failure must not keep the next one booked
   }
@@ -83,7 +92,7 @@ function withReason(body: RequestBody, v: Variant): RequestBody {
 async function endSubAccounts(v: Variant, ended: Set<string>): Promise<void> {
   let info: unknown;
   try {
-    info = (await authedRequest('GET', '/api/mypage/info')).data;
+    info = (await authedRequest('GET', '/api/mypage/info', null, STEP)).data;
   } catch (err) {
     if (v.infoWarning !== null) console.warn(v.infoWarning, messageOf(err));
     return;
@@ -114,7 +123,7 @@ async function endSlotAccounts(ended: Set<string>): Promise<void> {
 export async function disconnectAllRentals(): Promise<void> {
   if (!isLoggedIn()) return;
   try {
-    const status = (await authedRequest('GET', '/api/rental/status')).data;
+    const status = (await authedRequest('GET', '/api/rental/status', null, STEP)).data;
     for (const account of listOf(isRecord(status) ? status.accounts : undefined)) {
       const id = idOf(account.id);
       if (id === null || !account.connected) continue;
@@ -146,15 +155,10 @@ async function logoutSafetyNet(v: Variant): Promise<void> {
 async function serviceLogout(): Promise<void> {
   try {
     const cookie = auth.refreshToken ? refreshCookie(auth.refreshToken) : null;
-    await apiRequest('POST', '/api/auth/logout', null, auth.accessToken, cookie);
+    await apiRequest('POST', '/api/auth/logout', null, auth.accessToken, cookie, STEP);
   } catch {
     // the tokens are dropped all the same
   }
-}
-
-function killEveryStream(): void {
-  attempt(killAllSlots);
-  attempt(killMoonlight);
 }
 
 export async function logout(): Promise<BridgeResult> {
@@ -165,7 +169,7 @@ export async function logout(): Promise<BridgeResult> {
       // the local end goes on whatever the service did
     }
   }
-  killEveryStream();
+  attempt(killEverything);
   if (isLoggedIn()) await serviceLogout();
   clearAuth();
   // In the same turn as the drop, so the stream's close finds no login and schedules no reconnect.
@@ -187,7 +191,7 @@ async function endForQuit(v: Variant, errorLine: string): Promise<void> {
       clearAuth();
     }
   }
-  killEveryStream();
+  attempt(killEverything);
 }
 
 function closeWindow(win: BrowserWindow | null | undefined): void {

@@ -1,8 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountStore, DEMO_LOGIN, reseedDemoAccounts } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+
+// The title poll has no start yet, so its stop is seen through the call itself.
+const titlePollStops = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../app/main/stream/branding', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../app/main/stream/branding')>();
+  return {
+    ...real,
+    stopMoonlightTitlePoll: () => {
+      titlePollStops.count += 1;
+      real.stopMoonlightTitlePoll();
+    },
+  };
+});
 
 type Auth = typeof import('../../app/main/auth');
 type Active = typeof import('../../app/main/active-account');
@@ -176,6 +189,11 @@ describe('heartbeat', () => {
     slots.ensureSlot('s-1', 'demo_sub1').process = child;
     expect(await call('heartbeat')).toEqual({ ok: true, data: { twoClient: false } });
     expect(last('/api/session/heartbeat')?.json).toEqual({ asSubId: 's-1' });
+
+    // Ended by the launcher, though its exit may not be reported yet: the master's own heartbeat again.
+    child.kill('SIGKILL');
+    await call('heartbeat');
+    expect(last('/api/session/heartbeat')?.body).toBe('');
   });
 
   it.each([
@@ -190,6 +208,30 @@ describe('heartbeat', () => {
     expect(await call('heartbeat')).toEqual({ ok: false, expired: true });
     authModule.setTokens({ accessToken: null });
     expect(await call('heartbeat')).toEqual({ ok: false, expired: true });
+  });
+});
+
+describe("the master's end", () => {
+  // The master's slot, the newest stream process and a pairing for the master, all running.
+  it.each([
+    ['disconnect', () => call('disconnect', 0, {})],
+    ['keepAlive', () => call('keepAlive', {})],
+  ])('%s stops the title poll and ends the stream client and the pairing', async (_name, end) => {
+    const slots = await import('../../app/main/stream/slots');
+    const { setPairProcRef } = await import('../../app/main/stream/pairing-state');
+    child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
+    const pair = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
+    slots.ensureSlot(null, DEMO_LOGIN.username).process = child;
+    slots.setMoonlightProcess(child);
+    setPairProcRef(pair);
+    titlePollStops.count = 0;
+    try {
+      expect(await end()).toEqual({ ok: true });
+      expect(titlePollStops.count).toBe(1);
+      expect([child.killed, pair.killed, slots.moonlightProcess, slots.moonlightSlots.has('master')]).toEqual([true, true, null, false]);
+    } finally {
+      pair.kill('SIGKILL');
+    }
   });
 });
 

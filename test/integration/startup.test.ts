@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
@@ -292,5 +294,83 @@ describe('stream client install page', () => {
     const page = await compactPage(app);
     await expect(page.invoke('moonlightOpenInstallPage')).resolves.toEqual({ ok: true });
     expect(app.shell.devRuntime.record.openedExternal).toEqual(['https://svc.nuvro.example/stream-client']);
+  });
+});
+
+describe('window requests without a window, and the repaint schedule', () => {
+  it('setAlwaysOnTop with no compact window and no focused window answers failure', async () => {
+    app = await loadApp();
+    const windows = await import('../../app/main/windows');
+    expect(windows.setAlwaysOnTop()).toEqual({ ok: false, alwaysOnTop: false });
+    expect(windows.setAlwaysOnTop(true)).toEqual({ ok: false, alwaysOnTop: false });
+  });
+
+  it('forceRepaint reflows and repaints at 100, 500, 1000, 2000, 3000 and 5000 ms, and widens by one pixel for 50 ms at 500', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    const windows = await import('../../app/main/windows');
+    windows.setMainWindow(windows.loginWindow);
+    const win = windows.loginWindow!;
+    await page.invoke('resizeToContent', { w: 300, h: 120 });
+    const scriptsBefore = page.scripts.length;
+    windows.forceRepaint();
+    // [ms after the call, repaints so far, window size]
+    const schedule: Array<[number, number, [number, number]]> = [
+      [99, 0, [300, 120]],
+      [100, 1, [300, 120]],
+      [499, 1, [300, 120]],
+      [500, 2, [301, 120]],
+      [549, 2, [301, 120]],
+      [550, 2, [300, 120]],
+      [999, 2, [300, 120]],
+      [1000, 3, [300, 120]],
+      [2000, 4, [300, 120]],
+      [2999, 4, [300, 120]],
+      [3000, 5, [300, 120]],
+      [4999, 5, [300, 120]],
+      [5000, 6, [300, 120]],
+      [30_000, 6, [300, 120]],
+    ];
+    let now = 0;
+    for (const [at, repaints, size] of schedule) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      expect([at, page.repaints, win.getSize()]).toEqual([at, repaints, size]);
+      const reflows = page.scripts.slice(scriptsBefore);
+      expect(reflows).toHaveLength(repaints);
+      for (const script of reflows) expect(script).toContain('offsetHeight');
+    }
+  });
+
+  it('forceRepaint without a main window schedules nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app = await loadApp();
+    app.ready();
+    const page = await compactPage(app);
+    const windows = await import('../../app/main/windows');
+    const scriptsBefore = page.scripts.length;
+    windows.forceRepaint();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect([page.repaints, page.scripts.length - scriptsBefore]).toEqual([0, 0]);
+  });
+});
+
+describe('a second launcher', () => {
+  it('stops loading when the single-instance lock is refused: no handlers, no switches, no window', async () => {
+    app = await loadApp({ deferMain: true });
+    // A running launcher holds the lock: its owner id names a live process.
+    fs.mkdirSync(app.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(app.dataDir, 'SingletonLock'), String(process.ppid));
+    await import('../../app/main/main');
+    const { shell } = app;
+    expect(logLines(app)).toEqual([expect.stringMatching(/LOG === Launcher started === PID: \d+/)]);
+    expect(shell.devRuntime.record.quitRequested).toBe(1);
+    expect(shell.ipcMain.handledChannels()).toEqual([]);
+    expect(shell.devRuntime.record.switches.size).toBe(0);
+    expect(shell.devRuntime.record.hardwareAcceleration).toBe(true);
+    app.ready();
+    expect(shell.BrowserWindow.getAllWindows()).toHaveLength(0);
   });
 });

@@ -221,6 +221,16 @@ describe('with every kind of session open', () => {
     expect(log).toContain('LOG [logout] 공유 disconnect: demo_r2\n');
     for (const t of tokens) expect(log).not.toContain(t);
     expect(warnings()).toEqual([]);
+    if (want.loggedOutAfter) {
+      // the bearer and the refresh cookie, so the service can end both
+      const headers = svc.requestsTo('/api/auth/logout').at(-1)!.rawHeaders;
+      expect(headers).toEqual(
+        expect.arrayContaining([
+          ['Authorization', `Bearer ${tokens[0]}`],
+          ['Cookie', `refreshToken=${tokens[1]}`],
+        ]),
+      );
+    }
   });
 
   it.each(NAMES)('%s ends a sub-account listed twice once, or twice at quit', async (variant) => {
@@ -234,6 +244,23 @@ describe('with every kind of session open', () => {
     expect(ended.filter((id) => id === 's-1')).toHaveLength(variant === 'quit' ? 2 : 1);
     expect(ended).not.toContain('s-3');
     expect(ended.at(-1)).toBe('master');
+  });
+});
+
+describe('what counts as an open session in the info answer', () => {
+  it('any value but null or absent, also a falsy one', async () => {
+    await everythingOpen();
+    const subs = [
+      { id: 's-zero', activeSession: 0 },
+      { id: 's-empty', activeSession: '' },
+      { id: 's-false', activeSession: false },
+      { id: 's-null', activeSession: null },
+      { id: 's-absent' },
+    ];
+    svc.addRule({ path: '/api/mypage/info', action: 'status', status: 200, body: { user: {}, subAccounts: subs } });
+    await run('close');
+    const ended = seen.filter((s) => s.call === 'POST /api/session/disconnect').map((s) => (s.body as { asSubId?: string } | undefined)?.asSubId ?? 'master');
+    expect(ended).toEqual(['s-zero', 's-empty', 's-false', 'master']);
   });
 });
 
@@ -282,21 +309,52 @@ describe.each(NAMES)('%s with a failure', (variant) => {
 });
 
 describe('a call that never answers', () => {
-  it('holds the close button until the call gives up, then the rest still runs', async () => {
+  it('holds the close button only for the step time-out, then the rest still runs', async () => {
     await everythingOpen();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     svc.addRule({ path: '/api/rental/status', action: 'hang' });
     const done = run('close');
     // on real time: the fake clock drives only the service client's time-out
     while (!seen.some((s) => s.call === STATUS[0])) await sleep(10);
+    await vi.advanceTimersByTimeAsync(teardown.TEARDOWN_STEP_TIMEOUT_MS - 1);
     await sleep(50);
     expect(seen.at(-1)!.call).toBe(STATUS[0]);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(calls()).toEqual([INFO, sub('s-1'), STATUS, master(), LOGOUT]);
     expect(warnings()).toEqual([expect.stringMatching(/^\[logout\] 임대 cascade 실패: /)]);
     vi.useRealTimers();
     await expectLocalEnd('close');
+  });
+
+  it('logout against a service that takes every call and never answers: each step gives up after its time-out, in order', async () => {
+    await launcher();
+    expect(await page.invoke('connect', { asSubId: 's-1', asUsername: 'demo_sub1' })).toMatchObject({ ok: true });
+    clients = { 's-1': sleeper() };
+    slots.ensureSlot('s-1', 'demo_sub1').process = clients['s-1'];
+    seen = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    svc.addRule({ path: '/api/*', action: 'hang' });
+    let answer: unknown = null;
+    const done = page.invoke('logout').then((r) => (answer = r));
+    const steps = [INFO, sub('s-1'), STATUS, master(), LOGOUT];
+    let elapsed = 0;
+    for (let n = 1; n <= steps.length; n += 1) {
+      await until(() => seen.length === n, 5_000, `call ${n}`);
+      await vi.advanceTimersByTimeAsync(teardown.TEARDOWN_STEP_TIMEOUT_MS - 1);
+      // on real time: a step given up early, or the next one started before, would show here
+      await sleep(50);
+      expect([seen.length, answer]).toEqual([n, null]);
+      await vi.advanceTimersByTimeAsync(1);
+      elapsed += teardown.TEARDOWN_STEP_TIMEOUT_MS;
+    }
+    await done;
+    expect(answer).toEqual({ ok: true });
+    expect(elapsed).toBeLessThanOrEqual(20_000);
+    expect(calls()).toEqual(steps);
+    vi.useRealTimers();
+    await until(() => exited(clients['s-1']), 5_000, 'the stream client to end');
+    expect(auth.accessToken).toBeNull();
   });
 });
 

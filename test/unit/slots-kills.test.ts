@@ -48,6 +48,8 @@ describe('kills', () => {
     ['killSlot of an account without a slot', null, () => expect(slots.killSlot('nobody')).toBe(false), [], ['master', 'sub:s1', 'sub:s2']],
     ['killAllSlots', 's2', () => slots.killAllSlots(), ['master', 's1', 's2'], []],
     ['killStalePairProcs keeps every live slot process', null, () => slots.killStalePairProcs(), ['pair'], ['master', 'sub:s1', 'sub:s2']],
+    ['killEverything in the master flow', null, () => slots.killEverything(), ['master', 's1', 's2', 'pair'], []],
+    ['killEverything while a sub-account is active', 's1', () => slots.killEverything(), ['master', 's1', 's2', 'pair'], []],
   ])('%s (active %s)', async (_name, active, act, ended, slotsLeft) => {
     const [master, s1, s2, pair] = await Promise.all([started(), started(), started(), started()]);
     const procs: Record<Proc, ChildProcess> = { master, s1, s2, pair };
@@ -68,6 +70,19 @@ describe('kills', () => {
     // Every id whose end was reported has left the set; the others are still there.
     const expectedIds = (Object.keys(procs) as Proc[]).filter((k) => !ended.includes(k)).map((k) => procs[k].pid);
     expect([...slots._ourPidSet].sort()).toEqual(expectedIds.sort());
+  });
+
+  it('killEverything also ends a client of ours that no slot holds any more', async () => {
+    // Its slot was taken over by a newer launch of the same account.
+    const superseded = await started();
+    const current = await started();
+    slots.ensureSlot('s1', 'sub1').process = current;
+    setActiveAccount('s1', 'sub1');
+    slots.killEverything();
+    await settle();
+    expect([gone(superseded), gone(current)]).toEqual([true, true]);
+    expect(slots.moonlightSlots.size).toBe(0);
+    expect(slots._ourPidSet.size).toBe(0);
   });
 
   it("killMoonlight forgets the newest stream process without ending another account's", async () => {

@@ -161,6 +161,24 @@ export function killMoonlight(): void {
   killPairProc();
 }
 
+/**
+ * The end of a login or of the launcher: every stream client and the pairing process, whichever
+ * account the last connect acted for. `killMoonlight` alone spares everything while another account
+ * is active, which would leave clients running past the launcher and a pairing reading PINs after
+ * logout. Each step runs whatever the one before it did.
+ */
+export function killEverything(): void {
+  // First, while the slots still tell which ids are live clients: anything else of ours, such as
+  // a client whose slot a newer launch of the same account took over.
+  for (const step of [killStalePairProcs, killAllSlots, killMoonlight, killPairProc]) {
+    try {
+      step();
+    } catch (err) {
+      console.log('[Kill] step failed:', step.name, messageOf(err));
+    }
+  }
+}
+
 export function killOrphanQuorixMoonlight(): void {
   if (activeAsSubId) {
     const proc = moonlightSlots.get(slotKey(activeAsSubId))?.process;
