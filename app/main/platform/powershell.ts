@@ -7,6 +7,7 @@
 import { execFile } from 'node:child_process';
 import type { PowerShellScript } from './scripts/named';
 import { systemProgramPath } from './system-paths';
+import { redactPins } from '../redact';
 
 export interface Capture {
   stdout: string;
@@ -41,7 +42,8 @@ export function encodeCommand(script: string): string {
 function logFailure(tag: string, what: string, cap: Capture): void {
   if (!cap.error) return;
   const code = cap.error.killed ? 'TIMEOUT' : String(cap.error.code ?? 'ERR');
-  console.log(`${tag} powershell ${what} failed: ${code} ${String(cap.error.message ?? '').slice(0, 150)}`);
+  // The message carries the script's error output, which may quote a window's text (and so a PIN).
+  console.log(`${tag} powershell ${what} failed: ${code} ${redactPins(String(cap.error.message ?? '')).slice(0, 150)}`);
 }
 
 /** Runs an in-memory script; answers its standard output (the empty text when nothing came). */
