@@ -4,6 +4,7 @@
 // client inherits from this process.
 import fs from 'node:fs';
 import path from 'node:path';
+import { vi } from 'vitest';
 import { useFakeMachine } from '../../dev/service/routes/pair';
 import type { ServiceHandle } from '../../dev/service/server';
 import { listWindows, type FakeWindow } from '../../dev/windows/desktop';
@@ -58,4 +59,19 @@ export function layStandIns(app: LoadedApp, scenario: StreamClientScenario = {},
       (process as { resourcesPath?: string }).resourcesPath = saved.resources;
     },
   };
+}
+
+/**
+ * Ends what a stream test started, whatever state it stopped in: real timers back, every stream
+ * client and the pairing process ended, the stand-ins removed, the app and the service stopped.
+ */
+export async function endStreamRun(run: { app: LoadedApp | null; svc: ServiceHandle | null; standIns: StandIns | null }): Promise<void> {
+  vi.useRealTimers();
+  if (run.app) {
+    (await import('../../app/main/stream/slots')).killAllSlots();
+    (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
+  }
+  run.standIns?.restore();
+  await run.app?.dispose();
+  await run.svc?.stop();
 }

@@ -7,7 +7,7 @@ import { startService, type ServiceHandle } from '../../dev/service/server';
 import { pairState } from '../../dev/service/routes/pair';
 import type { StreamClientScenario } from '../../dev/windows/programs/scenario';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
-import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
+import { endStreamRun, layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
 
 // The stand-ins run as an installed launcher, whose ready steps would otherwise load the real updater.
@@ -18,13 +18,10 @@ let svc: ServiceHandle | null = null;
 let standIns: StandIns | null = null;
 
 afterEach(async () => {
-  if (app) (await import('../../app/main/stream/slots')).killAllSlots();
-  standIns?.restore();
-  standIns = null;
-  await app?.dispose();
+  await endStreamRun({ app, svc, standIns });
   app = null;
-  await svc?.stop();
   svc = null;
+  standIns = null;
 });
 
 const RUN_UNTIL_KILLED: StreamClientScenario['stream'] = [{ at: 0, open: { id: 's', title: 'Desktop - Moonlight' } }];

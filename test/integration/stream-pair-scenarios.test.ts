@@ -6,7 +6,7 @@ import { pairState } from '../../dev/service/routes/pair';
 import { startService, type Rule, type ServiceHandle } from '../../dev/service/server';
 import type { ClientStep, StreamClientScenario } from '../../dev/windows/programs/scenario';
 import { loadApp, type LoadedApp } from '../helpers/app-harness';
-import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
+import { endStreamRun, layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
 
 let app: LoadedApp | null = null;
@@ -14,16 +14,10 @@ let svc: ServiceHandle | null = null;
 let standIns: StandIns | null = null;
 
 afterEach(async () => {
-  vi.useRealTimers();
-  if (app) (await import('../../app/main/stream/slots')).killAllSlots();
-  const state = app ? await import('../../app/main/stream/pairing-state') : undefined;
-  state?._pairProcRef?.kill('SIGKILL');
-  standIns?.restore();
-  standIns = null;
-  await app?.dispose();
+  await endStreamRun({ app, svc, standIns });
   app = null;
-  await svc?.stop();
   svc = null;
+  standIns = null;
 });
 
 const HOST = '10.0.0.7';

@@ -5,7 +5,7 @@ import { startService, type ServiceHandle } from '../../dev/service/server';
 import { pairState } from '../../dev/service/routes/pair';
 import type { StreamClientScenario } from '../../dev/windows/programs/scenario';
 import { loadApp, type LoadedApp } from '../helpers/app-harness';
-import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
+import { endStreamRun, layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
 
 let app: LoadedApp | null = null;
@@ -13,15 +13,10 @@ let svc: ServiceHandle | null = null;
 let standIns: StandIns | null = null;
 
 afterEach(async () => {
-  vi.useRealTimers();
-  const state = app ? await import('../../app/main/stream/pairing-state') : undefined;
-  state?._pairProcRef?.kill('SIGKILL');
-  standIns?.restore();
-  standIns = null;
-  await app?.dispose();
+  await endStreamRun({ app, svc, standIns });
   app = null;
-  await svc?.stop();
   svc = null;
+  standIns = null;
 });
 
 /** `paired`: the store PCs the client already holds pairing data for. */
