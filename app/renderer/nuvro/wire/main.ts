@@ -2,17 +2,34 @@
 // the view layer and takes over the view layer's page-level operations by name. Its modules are bundled
 // into one script with a private scope: helpers stay inside, and what the page must see is assigned on
 // `window` under its page-level name (see ../../README.md).
-//
-// For now it only keeps the frameless window at the size of the bar and its open popups and reports the
-// first paint, so the main process can reveal the window; login, connection, accounts and settings are
-// wired in here as they come.
+import { installConnection, installMasterHide, installShortcutEcho } from './connection';
 import { installFitTriggers } from './fit';
+import { installForcedLogoutNotice, installLogin, refillLoginView } from './login';
 import { signalReady } from './ready';
+import { installRemain, installScheduledEnd, installTwoClientMark } from './remain';
+import { installShell, installShellExtras } from './shell';
+
+const WIRED =
+  '[nuvro-wire] 배선 완료 — 1창제어 2로그인/잔여 3접속/대기열/종료 4환경설정 5예약종료 6창fit 7계정 8부계정설정 9즐겨찾기 10임대 11대기열쿠폰 12설정기타 13이식(투클라/화면숨김/공유/단축키/자동종료/쿨다운)';
 
 const bridge = window.QX;
 if (!bridge) {
+  // Preview mode: the page keeps its own demo behaviour and nothing reaches for a bridge.
   console.warn('[nuvro-wire] QX 없음 — 브라우저 프리뷰 모드');
 } else {
+  // The order matters: later steps wrap what earlier ones installed.
   signalReady(bridge);
+  installShell();
+  installLogin();
+  installConnection();
+  installRemain();
+  installScheduledEnd();
   installFitTriggers(bridge);
+  refillLoginView();
+  installShellExtras();
+  installTwoClientMark();
+  installForcedLogoutNotice();
+  installMasterHide();
+  installShortcutEcho();
+  console.log(WIRED);
 }
