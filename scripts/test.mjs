@@ -4,6 +4,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 const RESULTS = 'test-artifacts/vitest.json';
+const WINDOWS_RESULTS = 'test-artifacts/vitest-windows.json';
+// The Windows tier runs the Windows-only code under Wine with Xvfb; without them it is left out.
+const hasWine = ['wine', 'wineserver', 'Xvfb'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 
 // Every TypeScript program is checked: the root ones (tsconfig.json, tsconfig.*.json) and each page's own.
 function programs() {
@@ -27,9 +30,19 @@ const steps = [
         ['npx', ['eslint', '.']],
         ['npx', ['prettier', '--check', '.']],
         ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}`]],
+        ...(hasWine
+          ? [
+              [
+                'npx',
+                ['vitest', 'run', '--config', 'test/windows/vitest.config.ts', '--reporter=verbose', '--reporter=json', `--outputFile.json=${WINDOWS_RESULTS}`],
+              ],
+            ]
+          : []),
       ]),
 ];
+if (!typecheckOnly && !hasWine) console.log('Windows tier skipped: it needs wine and Xvfb (apt-get install wine64 xvfb)');
 fs.rmSync(RESULTS, { force: true });
+fs.rmSync(WINDOWS_RESULTS, { force: true });
 let status = 0;
 for (const [cmd, args] of steps) {
   console.log(`\n> ${cmd} ${args.join(' ')}`);
@@ -38,8 +51,9 @@ for (const [cmd, args] of steps) {
   if (status !== 0) break;
 }
 // One plain closing line with the counts, whatever the runner printed above it.
-if (fs.existsSync(RESULTS)) {
-  const { numPassedTests, numFailedTests } = JSON.parse(fs.readFileSync(RESULTS, 'utf8'));
-  console.log(`\ntests: ${numPassedTests} passed, ${numFailedTests} failed`);
+const results = [RESULTS, WINDOWS_RESULTS].filter((f) => fs.existsSync(f)).map((f) => JSON.parse(fs.readFileSync(f, 'utf8')));
+if (results.length) {
+  const sum = (key) => results.reduce((n, r) => n + r[key], 0);
+  console.log(`\ntests: ${sum('numPassedTests')} passed, ${sum('numFailedTests')} failed`);
 }
 process.exit(status);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { getWindow, listWindows, updateWindow } from './desktop';
 import type { Rect } from '../../app/main/platform/user32';
+import { SWP_NOMOVE, SWP_NOSIZE } from '../../app/main/platform/user32-constants';
 
 export type { Rect } from '../../app/main/platform/user32';
 export * from '../../app/main/platform/user32-constants';
@@ -31,6 +32,10 @@ export function getWindowText(hwnd: number): string {
 
 export function setWindowText(hwnd: number, text: string): boolean {
   return updateWindow(hwnd, { title: String(text) });
+}
+
+export function isWindow(hwnd: number): boolean {
+  return getWindow(hwnd) !== null;
 }
 
 export function isWindowVisible(hwnd: number): boolean {
@@ -61,8 +66,14 @@ export function getWindowRect(hwnd: number): Rect | null {
   return win ? { ...win.rect } : null;
 }
 
-export function setWindowPos(hwnd: number, rect: Rect, _flags: number): boolean {
-  return updateWindow(hwnd, { rect: { ...rect } });
+/** Like SetWindowPos: SWP_NOMOVE keeps the position and SWP_NOSIZE the size of the window. */
+export function setWindowPos(hwnd: number, rect: Rect, flags: number): boolean {
+  const win = getWindow(hwnd);
+  if (!win) return false;
+  const [left, top] = flags & SWP_NOMOVE ? [win.rect.left, win.rect.top] : [rect.left, rect.top];
+  const [width, height] =
+    flags & SWP_NOSIZE ? [win.rect.right - win.rect.left, win.rect.bottom - win.rect.top] : [rect.right - rect.left, rect.bottom - rect.top];
+  return updateWindow(hwnd, { rect: { left, top, right: left + width, bottom: top + height } });
 }
 
 export function getWindowLong(hwnd: number, index: number): number {
@@ -96,4 +107,18 @@ export function setWindowIcon(hwnd: number, which: 0 | 1, icon: number): void {
   if (!win) return;
   const file = icon ? (icons.get(icon) ?? null) : null;
   updateWindow(hwnd, { icons: which === 1 ? { ...win.icons, big: file } : { ...win.icons, small: file } });
+}
+
+// The keyboard: the keys a test holds down in this process, as virtual-key codes.
+const keysDown = new Set<number>();
+
+/** Holds a key down or lets it go, as a key pressed on the desktop would. */
+export function holdKey(key: number, down: boolean): void {
+  if (down) keysDown.add(key);
+  else keysDown.delete(key);
+}
+
+/** Bit 0x8000 (the result is a signed 16-bit value) while the key is held. */
+export function getAsyncKeyState(key: number): number | null {
+  return keysDown.has(key) ? -0x8000 : 0;
 }

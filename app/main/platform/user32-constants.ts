@@ -8,3 +8,7 @@ export const SW_MINIMIZE = 6;
 export const SW_RESTORE = 9;
 export const GWL_STYLE = -16;
 export const GWL_EXSTYLE = -20;
+export const SWP_NOSIZE = 0x0001;
+export const SWP_NOMOVE = 0x0002;
+export const SWP_NOZORDER = 0x0004;
+export const SWP_NOACTIVATE = 0x0010;

@@ -26,6 +26,7 @@ interface Bound {
   GetWindowTextW: KoffiFunction;
   GetWindowTextLengthW: KoffiFunction;
   SetWindowTextW: KoffiFunction;
+  IsWindow: KoffiFunction;
   IsWindowVisible: KoffiFunction;
   SetForegroundWindow: KoffiFunction;
   ShowWindow: KoffiFunction;
@@ -35,35 +36,42 @@ interface Bound {
   SetWindowLongPtrW: KoffiFunction;
   LoadImageW: KoffiFunction;
   SendMessageW: KoffiFunction;
+  GetAsyncKeyState: KoffiFunction;
 }
 
 let bound: Bound | null = null;
 
+// BOOL results are declared `int`: koffi reads a `bool` result from its lowest bit only, so a
+// success answered as 2 or 24 (any nonzero value is success) would read as a failure. The types are
+// unnamed, because koffi refuses a second type of the same name and a binding that failed half-way
+// must be able to try again.
 function bind(): Bound | null {
   if (bound) return bound;
   try {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const koffi = require('koffi') as typeof import('koffi');
     const lib = koffi.load('user32.dll');
-    koffi.struct('NUVRO_RECT', { left: 'int32', top: 'int32', right: 'int32', bottom: 'int32' });
-    const enumProc = koffi.proto('bool __stdcall NuvroEnumProc(intptr_t hwnd, intptr_t lParam)');
+    const rect = koffi.struct({ left: 'int32', top: 'int32', right: 'int32', bottom: 'int32' });
+    const enumProc = koffi.proto('__stdcall', null, 'int', ['intptr_t', 'intptr_t']);
     bound = {
       koffi,
       enumProc,
-      EnumWindows: lib.func('bool __stdcall EnumWindows(NuvroEnumProc *cb, intptr_t lParam)'),
+      EnumWindows: lib.func('__stdcall', 'EnumWindows', 'int', [koffi.pointer(enumProc), 'intptr_t']),
       GetWindowThreadProcessId: lib.func('uint32 __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint32 *pid)'),
       GetWindowTextW: lib.func('int __stdcall GetWindowTextW(intptr_t hwnd, _Out_ uint16 *buf, int max)'),
       GetWindowTextLengthW: lib.func('int __stdcall GetWindowTextLengthW(intptr_t hwnd)'),
-      SetWindowTextW: lib.func('bool __stdcall SetWindowTextW(intptr_t hwnd, const char16_t *text)'),
-      IsWindowVisible: lib.func('bool __stdcall IsWindowVisible(intptr_t hwnd)'),
-      SetForegroundWindow: lib.func('bool __stdcall SetForegroundWindow(intptr_t hwnd)'),
-      ShowWindow: lib.func('bool __stdcall ShowWindow(intptr_t hwnd, int cmd)'),
-      GetWindowRect: lib.func('bool __stdcall GetWindowRect(intptr_t hwnd, _Out_ NUVRO_RECT *rect)'),
-      SetWindowPos: lib.func('bool __stdcall SetWindowPos(intptr_t hwnd, intptr_t after, int x, int y, int cx, int cy, uint32 flags)'),
+      SetWindowTextW: lib.func('int __stdcall SetWindowTextW(intptr_t hwnd, const char16_t *text)'),
+      IsWindow: lib.func('int __stdcall IsWindow(intptr_t hwnd)'),
+      IsWindowVisible: lib.func('int __stdcall IsWindowVisible(intptr_t hwnd)'),
+      SetForegroundWindow: lib.func('int __stdcall SetForegroundWindow(intptr_t hwnd)'),
+      ShowWindow: lib.func('int __stdcall ShowWindow(intptr_t hwnd, int cmd)'),
+      GetWindowRect: lib.func('__stdcall', 'GetWindowRect', 'int', ['intptr_t', koffi.out(koffi.pointer(rect))]),
+      SetWindowPos: lib.func('int __stdcall SetWindowPos(intptr_t hwnd, intptr_t after, int x, int y, int cx, int cy, uint32 flags)'),
       GetWindowLongPtrW: lib.func('intptr_t __stdcall GetWindowLongPtrW(intptr_t hwnd, int index)'),
       SetWindowLongPtrW: lib.func('intptr_t __stdcall SetWindowLongPtrW(intptr_t hwnd, int index, intptr_t value)'),
       LoadImageW: lib.func('intptr_t __stdcall LoadImageW(intptr_t inst, const char16_t *name, uint32 type, int cx, int cy, uint32 load)'),
       SendMessageW: lib.func('intptr_t __stdcall SendMessageW(intptr_t hwnd, uint32 msg, uintptr_t wParam, intptr_t lParam)'),
+      GetAsyncKeyState: lib.func('int16 __stdcall GetAsyncKeyState(int key)'),
     };
     return bound;
   } catch (err) {
@@ -89,7 +97,7 @@ export function enumWindows(): number[] {
     const found: number[] = [];
     const cb = u.koffi.register((hwnd: number) => {
       found.push(Number(hwnd));
-      return true;
+      return 1;
     }, u.koffi.pointer(u.enumProc));
     try {
       u.EnumWindows(cb, 0);
@@ -120,6 +128,11 @@ export function getWindowText(hwnd: number): string {
 
 export function setWindowText(hwnd: number, text: string): boolean {
   return call(false, (u) => Boolean(u.SetWindowTextW(hwnd, text)));
+}
+
+/** Whether the handle still names a window; a handle outlives its window and may later name another. */
+export function isWindow(hwnd: number): boolean {
+  return call(false, (u) => Boolean(u.IsWindow(hwnd)));
 }
 
 export function isWindowVisible(hwnd: number): boolean {
@@ -161,4 +174,12 @@ export function loadIconFile(file: string, size: number): number {
 /** Sets (or, with icon 0, clears) a window's big or small icon. */
 export function setWindowIcon(hwnd: number, which: typeof ICON_SMALL | typeof ICON_BIG, icon: number): void {
   call(undefined, (u) => void u.SendMessageW(hwnd, WM_SETICON, which, icon));
+}
+
+/**
+ * The key's state as GetAsyncKeyState answers it (bit 0x8000: the key is down now), or null when
+ * the key state cannot be read here, so the caller can turn to another way of reading keys.
+ */
+export function getAsyncKeyState(key: number): number | null {
+  return call(null, (u) => Number(u.GetAsyncKeyState(key)));
 }
