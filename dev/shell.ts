@@ -68,6 +68,14 @@ async function main(): Promise<void> {
     });
   }
   const serviceUrl = opts.service ?? service!.url;
+  // A busy store, so a connect from the page waits in the queue and watches its place count down
+  // before a PC frees up (a person trying the launcher sees the whole road).
+  if (service)
+    await fetch(`${service.url}/__sessions/crowd`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ahead: 3, everyMs: 8000 }),
+    });
 
   const dir = opts.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-dev-'));
   const profile = layOutProfile({ dir, serviceUrl, devBuild: path.join(ROOT, 'dist-dev') });

@@ -210,7 +210,7 @@ async function loginFromPage(run) {
         browser
           .contexts()
           .flatMap((c) => c.pages())
-          .find((p) => p.url().includes('/renderer/')) ?? null;
+          .find((p) => p.url().includes('/nuvro/index.html')) ?? null;
     }
     if (!page) throw new Error('no launcher page over DevTools');
     const answer = await page.evaluate(

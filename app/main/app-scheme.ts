@@ -4,6 +4,7 @@
 import { protocol } from 'electron';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { deployment, type Deployment } from './deployment';
 import { RENDERER_DIR } from './paths';
 
 export const APP_SCHEME = 'nuvro';
@@ -84,9 +85,26 @@ export function rendererFileFor(url: string, rendererDir: string = RENDERER_DIR)
 
 const notFound = () => new Response(null, { status: 404 });
 
+// Pages cannot read files, and the deployment is chosen per installation, not at build time: the web
+// pages a page links to come as a script of the app's own origin (so the pages' CSP admits it), and
+// only those addresses, never the rest of the file.
+const DEPLOYMENT_SCRIPT = '/deployment.js';
+
+/** The script that gives the pages the deployment's home, notice and pricing pages. */
+export function deploymentScript(d: Deployment = deployment): string {
+  const pages = { home: d.homePage, notice: d.noticePage, pricing: d.pricingPage };
+  return `window.__nuvroPages = Object.freeze(${JSON.stringify(pages)});\n`;
+}
+
 /** The answer to one request of the scheme: a file of the renderer folder with its type, or 404. */
 export async function appSchemeResponse(request: Request, rendererDir: string = RENDERER_DIR): Promise<Response> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405 });
+  if (isAppUrl(request.url) && parse(request.url)?.pathname === DEPLOYMENT_SCRIPT) {
+    return new Response(request.method === 'HEAD' ? null : deploymentScript(), {
+      status: 200,
+      headers: { 'Content-Type': MIME_TYPES['.js'], 'X-Content-Type-Options': 'nosniff' },
+    });
+  }
   const file = rendererFileFor(request.url, rendererDir);
   if (!file) return notFound();
   let body: Uint8Array<ArrayBuffer>;

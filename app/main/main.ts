@@ -12,6 +12,7 @@ import { installCrashHooks, setupLog } from './log';
 import { registerLoginHandlers } from './login';
 import { registerPairLockListener } from './pair-lock';
 import { registerSessionHandlers } from './session';
+import { registerLaunchHandlers } from './stream/launch';
 import { registerMoonlightHandlers } from './stream/moonlight';
 import { killEverything, registerSlotHandlers } from './stream/slots';
 import { _fireShutdownDisconnect, registerTeardownHandlers } from './teardown';
@@ -26,6 +27,7 @@ function registerBridgeHandlers(): void {
   registerWindowHandlers();
   registerSlotHandlers();
   registerMoonlightHandlers();
+  registerLaunchHandlers();
   registerUpdateHandlers();
   registerLoginHandlers();
   registerSessionHandlers();

@@ -157,20 +157,25 @@ export function keepAlive(rawOptions?: unknown): BridgeResult {
     killAccountSlot(o.asSubId);
     return { ok: true, slot: o.asSubId };
   }
+  // The master's kill spares its client while another account is the active one: the page must
+  // then not take the master's stream for stopped.
+  const stopped = activeAsSubId === null;
   stopMoonlightTitlePoll();
   killMaster();
-  return { ok: true };
+  return { ok: true, stopped };
 }
 
+// Every answer names the account the beat was sent for (`asSubId`, null for the master): a page acts
+// on an ended session or a two-client flag only when the answer is its own account's.
 export async function heartbeat(): Promise<BridgeResult> {
-  if (!isLoggedIn()) return { ok: false, expired: true };
+  if (!isLoggedIn()) return { ok: false, expired: true, asSubId: null };
   const delegate = activeAsSubId !== null && hasLiveStream(activeAsSubId) ? activeAsSubId : null;
   try {
     const res = await authedRequest('POST', '/api/session/heartbeat', delegate === null ? null : { asSubId: delegate });
-    return { ok: true, data: res.data };
+    return { ok: true, data: res.data, asSubId: delegate };
   } catch (err) {
-    if (statusOf(err) === 410) return { ok: false, expired: true };
-    return { ok: false, error: messageOf(err) };
+    if (statusOf(err) === 410) return { ok: false, expired: true, asSubId: delegate };
+    return { ok: false, error: messageOf(err), asSubId: delegate };
   }
 }
 

@@ -26,6 +26,10 @@ export interface BridgeResult<T = unknown> {
   alwaysOnTop?: boolean;
   /** keep-alive of an account: that account's id */
   slot?: string;
+  /** keep-alive of the master: whether its stream client was stopped (not while another account is active) */
+  stopped?: boolean;
+  /** heartbeat: the account it was sent for, null for the master */
+  asSubId?: string | null;
   /** agent command */
   host?: string;
   action?: string;

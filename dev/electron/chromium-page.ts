@@ -73,6 +73,10 @@ export class ChromiumPage implements PageHost {
       });
       if (options.preloadPath) await page.addInitScript({ content: await fs.readFile(options.preloadPath, 'utf8') });
       page.on('console', (msg) => events.console(CONSOLE_LEVELS[msg.type()] ?? 'info', msg.text()));
+      // Page dialogs (confirm, alert) stay open for whoever answers them: a person in the visible
+      // window, a DevTools client in a headless run. Without a listener Playwright would dismiss them
+      // at once, and a confirm would read as "no" before anyone saw it.
+      page.on('dialog', () => {});
       // Page-initiated navigations of the top frame go through the window's will-navigate check.
       await page.route('**/*', async (route) => {
         const request = route.request();

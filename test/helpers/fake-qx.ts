@@ -23,28 +23,79 @@ interface FakeQxWindow {
   QX?: Partial<QxApi>;
   __qxCalls: QxCall[];
   __qxFrame: number;
+  __qxFit?: (size: unknown) => Promise<void>;
+  __qxPush: (name: string, ...payload: unknown[]) => void;
 }
 
-export async function installFakeQx(page: Page, script: QxScript): Promise<void> {
+export interface FakeQxOptions {
+  /**
+   * The page is shown as the launcher's window shows it: an answered `resizeToContent` sizes the
+   * viewport (clamped as the main process clamps the window), so what the window would cut off is
+   * outside the viewport in the test too. On unless turned off.
+   */
+  fitViewport?: boolean;
+}
+
+// the main process's clamps of the compact window's size
+const clamp = (v: unknown, lo: number, hi: number): number => Math.min(hi, Math.max(lo, Math.round(Number(v) || 0)));
+const fitted = new WeakSet<Page>();
+
+export async function installFakeQx(page: Page, script: QxScript, options: FakeQxOptions = {}): Promise<void> {
+  const fit = options.fitViewport !== false && !!script.invoke && 'resizeToContent' in script.invoke;
+  if (fit && !fitted.has(page)) {
+    fitted.add(page);
+    await page.exposeBinding('__qxFit', async (_source, size: { w?: unknown; h?: unknown }) => {
+      await page.setViewportSize({ width: clamp(size?.w, 120, 1400), height: clamp(size?.h, 60, 1200) });
+    });
+  }
   // runs in the page, so it reaches nothing outside itself
-  await page.addInitScript((s: QxScript) => {
-    const w = window as unknown as FakeQxWindow;
-    w.__qxCalls = [];
-    w.__qxFrame = 0;
-    const tick = (): void => {
-      w.__qxFrame += 1;
+  await page.addInitScript(
+    ([s, fitOn, answered]: [QxScript, boolean, { invoke: string[]; named: string[] }]) => {
+      const w = window as unknown as FakeQxWindow;
+      w.__qxCalls = [];
+      w.__qxFrame = 0;
+      const tick = (): void => {
+        w.__qxFrame += 1;
+        requestAnimationFrame(tick);
+      };
       requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    const answer = (table: Record<string, unknown> | undefined, name: string, args: unknown[]): Promise<unknown> => {
-      w.__qxCalls.push({ name, args, frame: w.__qxFrame });
-      if (table && Object.prototype.hasOwnProperty.call(table, name)) return Promise.resolve(table[name]);
-      return Promise.reject(new Error(`fake QX: no answer scripted for ${name}`));
-    };
-    const qx: Record<string, unknown> = { invoke: (name: string, ...args: unknown[]) => answer(s.invoke, name, args) };
-    for (const name of Object.keys(s.named ?? {})) qx[name] = (...args: unknown[]) => answer(s.named, name, args);
-    w.QX = qx as Partial<QxApi>;
-  }, script);
+      const answer = (kind: 'invoke' | 'named', name: string, args: unknown[]): Promise<unknown> => {
+        w.__qxCalls.push({ name, args, frame: w.__qxFrame });
+        if (answered[kind].includes(name)) {
+          const value = (s[kind] as Record<string, unknown> | undefined)?.[name];
+          const fitHere = fitOn && kind === 'invoke' && name === 'resizeToContent' && typeof w.__qxFit === 'function';
+          // answered once the window (the viewport) has its new size, as the main process answers
+          if (fitHere) return w.__qxFit!(args[0]).then(() => value);
+          return Promise.resolve(value);
+        }
+        return Promise.reject(new Error(`fake QX: no answer scripted for ${name}`));
+      };
+      const qx: Record<string, unknown> = { invoke: (name: string, ...args: unknown[]) => answer('invoke', name, args) };
+      for (const name of answered.named) qx[name] = (...args: unknown[]) => answer('named', name, args);
+      // The subscriptions exist on every bridge, as on the real one; a test delivers a notice with pushNotice.
+      const listeners: Record<string, Array<(...a: unknown[]) => void>> = {};
+      const listen = (name: string, fn: (...a: unknown[]) => void): void => void (listeners[name] ??= []).push(fn);
+      qx.on = listen;
+      qx.off = (name: string, fn: (...a: unknown[]) => void): void => {
+        listeners[name] = (listeners[name] ?? []).filter((f) => f !== fn);
+      };
+      qx.onUpdateReady = (fn: (version: string) => void): void => listen('updateReady', fn as (...a: unknown[]) => void);
+      qx.onUpdateProgress = (fn: (...a: unknown[]) => void): void => listen('updateProgress', fn);
+      w.__qxPush = (name, ...payload) => (listeners[name] ?? []).slice().forEach((fn) => fn(...payload));
+      w.QX = qx as Partial<QxApi>;
+      // an answer of `undefined` (the window controls') does not cross into the page: the names do
+    },
+    [script, fit, { invoke: Object.keys(script.invoke ?? {}), named: Object.keys(script.named ?? {}) }] as [
+      QxScript,
+      boolean,
+      { invoke: string[]; named: string[] },
+    ],
+  );
+}
+
+/** Delivers a notice to the page's listeners (`on`, `onUpdateReady`, `onUpdateProgress`). */
+export function pushNotice(page: Page, name: string, ...payload: unknown[]): Promise<void> {
+  return page.evaluate(([n, p]) => (window as unknown as FakeQxWindow).__qxPush(n as string, ...(p as unknown[])), [name, payload] as const);
 }
 
 /** Every request the page has sent so far, in order. */

@@ -183,6 +183,40 @@ describe('sessions', () => {
   });
 });
 
+describe('two-client mode', () => {
+  const twoClient = (body: object) => call('POST', '/__accounts/two-client', { body });
+  const master = async (token: string) => (await call('GET', '/api/mypage/info', { token })).body.user;
+
+  it('charges a running session double from the switch on, the minute under way included', async () => {
+    const { token } = await login();
+    await call('POST', '/api/session/connect', { token });
+    later(10 * 60_000 + 5000);
+    expect(await master(token)).toMatchObject({ credits: 590, twoClient: false });
+    expect((await twoClient({ username: 'demo', twoClient: true })).body).toEqual({ ok: true, twoClient: true });
+    expect(await master(token)).toMatchObject({ credits: 590, twoClient: true });
+    expect((await call('POST', '/api/session/heartbeat', { token })).body).toEqual({ twoClient: true });
+    // 10:05 to 11:00 completes the eleventh minute, at the new rate
+    later(55_000);
+    expect((await master(token)).credits).toBe(588);
+    later(3 * 60_000);
+    expect((await master(token)).credits).toBe(582);
+    await call('POST', '/api/session/disconnect', { token, body: { usedMinutes: 14 } });
+    expect(store.byId('u-1')?.credits).toBe(582);
+    // without a session only the flag changes
+    await twoClient({ username: 'demo', twoClient: false });
+    expect(await master(token)).toMatchObject({ credits: 582, twoClient: false });
+  });
+
+  it.each([
+    ['an unknown user', { username: 'nobody', twoClient: true }],
+    ['no flag', { username: 'demo' }],
+    ['a flag that is not true or false', { username: 'demo', twoClient: 'yes' }],
+  ])('refuses %s', async (_name, body) => {
+    expect((await twoClient(body)).status).toBe(400);
+    expect(store.byId('u-1')?.twoClient).toBe(false);
+  });
+});
+
 describe('scheduled ends', () => {
   const MIN = 60_000;
   const iso = (ms: number) => new Date(ms).toISOString();

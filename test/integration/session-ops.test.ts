@@ -20,7 +20,7 @@ vi.mock('../../app/main/stream/branding', async (importOriginal) => {
 type Auth = typeof import('../../app/main/auth');
 type Active = typeof import('../../app/main/active-account');
 type Page = Awaited<ReturnType<typeof compactPage>>;
-type Result = { ok: boolean; data?: any; error?: string; statusCode?: number; expired?: boolean; slot?: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Result = { ok: boolean; data?: any; error?: string; statusCode?: number; expired?: boolean; slot?: string; stopped?: boolean; asSubId?: string | null }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 let svc: ServiceHandle;
 let app: LoadedApp;
@@ -187,8 +187,11 @@ describe('heartbeat', () => {
 
     child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
     slots.ensureSlot('s-1', 'demo_sub1').process = child;
-    expect(await call('heartbeat')).toEqual({ ok: true, data: { twoClient: false } });
+    // the answer names the account it was sent for, so the master's page leaves it alone
+    expect(await call('heartbeat')).toEqual({ ok: true, data: { twoClient: false }, asSubId: 's-1' });
     expect(last('/api/session/heartbeat')?.json).toEqual({ asSubId: 's-1' });
+    svc.addRule({ path: '/api/session/heartbeat', action: 'status', status: 410, body: { error: 'gone' }, times: 1 });
+    expect(await call('heartbeat')).toEqual({ ok: false, expired: true, asSubId: 's-1' });
 
     // Ended by the launcher, though its exit may not be reported yet: the master's own heartbeat again.
     child.kill('SIGKILL');
@@ -197,26 +200,26 @@ describe('heartbeat', () => {
   });
 
   it.each([
-    ['410: the session has ended', { status: 410, body: { error: 'gone' } }, { ok: false, expired: true }],
-    ['500: the page goes on', { status: 500, body: { error: '잠시 후 다시' } }, { ok: false, error: '잠시 후 다시' }],
+    ['410: the session has ended', { status: 410, body: { error: 'gone' } }, { ok: false, expired: true, asSubId: null }],
+    ['500: the page goes on', { status: 500, body: { error: '잠시 후 다시' } }, { ok: false, error: '잠시 후 다시', asSubId: null }],
   ])('%s', async (_name, answer, expected) => {
     svc.addRule({ path: '/api/session/heartbeat', action: 'status', ...answer });
     expect(await call('heartbeat')).toEqual(expected);
   });
 
   it('the service answers 410 without a session, and expired when not logged in', async () => {
-    expect(await call('heartbeat')).toEqual({ ok: false, expired: true });
+    expect(await call('heartbeat')).toEqual({ ok: false, expired: true, asSubId: null });
     authModule.setTokens({ accessToken: null });
-    expect(await call('heartbeat')).toEqual({ ok: false, expired: true });
+    expect(await call('heartbeat')).toEqual({ ok: false, expired: true, asSubId: null });
   });
 });
 
 describe("the master's end", () => {
   // The master's slot, the newest stream process and a pairing for the master, all running.
   it.each([
-    ['disconnect', () => call('disconnect', 0, {})],
-    ['keepAlive', () => call('keepAlive', {})],
-  ])('%s stops the title poll and ends the stream client and the pairing', async (_name, end) => {
+    ['disconnect', () => call('disconnect', 0, {}), { ok: true }],
+    ['keepAlive', () => call('keepAlive', {}), { ok: true, stopped: true }],
+  ])('%s stops the title poll and ends the stream client and the pairing', async (_name, end, answer) => {
     const slots = await import('../../app/main/stream/slots');
     const { setPairProcRef } = await import('../../app/main/stream/pairing-state');
     child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
@@ -226,7 +229,7 @@ describe("the master's end", () => {
     setPairProcRef(pair);
     titlePollStops.count = 0;
     try {
-      expect(await end()).toEqual({ ok: true });
+      expect(await end()).toEqual(answer);
       expect(titlePollStops.count).toBe(1);
       expect([child.killed, pair.killed, slots.moonlightProcess, slots.moonlightSlots.has('master')]).toEqual([true, true, null, false]);
     } finally {
@@ -244,8 +247,17 @@ describe('keepAlive', () => {
     expect(await call('keepAlive', { asSubId: 'r-1', rental: true })).toEqual({ ok: true, slot: 'r-1' });
     expect(session._keepAliveSlots.has('r-1')).toBe(true);
     expect(slots.moonlightSlots.has('sub:r-1')).toBe(false);
-    expect(await call('keepAlive', {})).toEqual({ ok: true });
+    expect(await call('keepAlive', {})).toEqual({ ok: true, stopped: true });
     expect(svc.requests).toHaveLength(0);
+  });
+
+  it("says the master's stream client was not stopped while another account is the active one", async () => {
+    const slots = await import('../../app/main/stream/slots');
+    active.setActiveAccount('s-1', 'demo_sub1');
+    child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']);
+    slots.ensureSlot(null, DEMO_LOGIN.username).process = child;
+    expect(await call('keepAlive', {})).toEqual({ ok: true, stopped: false });
+    expect([child.killed, slots.moonlightSlots.has('master')]).toEqual([false, true]);
   });
 });
 

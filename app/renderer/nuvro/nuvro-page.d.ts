@@ -53,4 +53,41 @@ interface Window {
   toggleAOT?: (row?: Element) => void;
   openCharge?: () => void;
   doInstallUpdate?: () => void;
+  /** login and logout call these by name when they exist (connection, remaining time, account refresh) */
+  endSession?: (user?: boolean) => Promise<void>;
+  __nuvroStartSessionPoll?: () => void;
+  __nuvroStopSessionPoll?: () => void;
+  __nuvroRefreshAccounts?: () => unknown;
+  /** the master's connection (connection wiring); the lock is shared by every start button */
+  doConnect?: () => Promise<void>;
+  cancelQueue?: () => Promise<void>;
+  masterHide?: () => Promise<void>;
+  connAttempting?: () => boolean;
+  connBusy?: () => boolean;
+  connCoolLeft?: () => number;
+  applyConnLock?: () => void;
+  /** when the stream confirmed the master's play, in ms; 0 while not connected */
+  connectedAtMs?: number;
+  __masterHidden?: boolean;
+  __muted?: boolean;
+  __mouseGrab?: boolean;
+  /** hooks of later work, called only when defined */
+  __favReserving?: unknown;
+  onAcctStreamConnected?: () => void;
+  onAcctExited?: (asSubId: string) => void;
+  setMasterTwoClient?: (on: boolean) => void;
+  pollSessionOnce?: () => unknown;
+  /** remaining time (remaining-time wiring): the seconds held while the master is not connected */
+  __rsecTarget?: number | null;
+  /** the master's play counts double; unset until the first answer says */
+  __twoClient?: boolean;
+  /** the master's scheduled end, absolute, in ms; 0 or null: none */
+  __schedEndAtMs?: number | null;
+  updateTw2Badge?: () => void;
+  /** the scheduled-end backstop of sub-accounts and rental accounts (account wiring), given each user record */
+  autoEndExpiredAccounts?: (user: unknown) => unknown;
+  /** the deployment's web pages, set by the app's `deployment.js` before the page's scripts */
+  __nuvroPages?: Readonly<{ home?: string; notice?: string; pricing?: string }>;
+  /** the window fit, published by the wiring; nothing calls it */
+  __nuvroFit?: () => void;
 }

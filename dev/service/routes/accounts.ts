@@ -7,6 +7,8 @@
 //   POST /__accounts/min-version   {brand, version}     sets the lowest accepted launcher version
 //   POST /__accounts/clock         {advanceMs}          moves the service's clock forward and ends the
 //                                                      sessions whose scheduled end it has passed
+//   POST /__accounts/two-client    {username, twoClient} puts an account in or out of two-client mode,
+//                                                      also in the middle of a running session
 import crypto from 'node:crypto';
 import type { Reply, RouteContext, RouteHandler, Router, ServiceState } from '../server';
 
@@ -56,6 +58,8 @@ export interface Session {
   lastHeartbeat: number | null;
   /** When the service ends the session by itself (ms on the service's clock); null: no scheduled end. */
   scheduledEndAt: number | null;
+  /** Where charging goes on after a change of two-client mode settled what came before; unset: from the start. */
+  billedFrom?: number;
 }
 
 export type Tier = 'red' | 'silver' | 'gold';
@@ -113,6 +117,8 @@ export interface AccountStore {
   endSessionsOf(masterId: string): void;
   /** Brings a PC's power state up to the present (boots that have ended). */
   tick(machine: Machine): Machine;
+  /** Two-client mode on or off; a running session is charged at the old rate up to now, at the new one from here. */
+  setTwoClient(account: Account, on: boolean): void;
   /**
    * Ends every session whose scheduled end has passed, as the service does by itself: a play
    * session is charged up to its scheduled end, a rental or share session turns its PC off.
@@ -184,6 +190,18 @@ function createStore(): AccountStore {
         m.bootEndsAt = null;
       }
       return m;
+    },
+    setTwoClient(account, on) {
+      if (account.twoClient === on) return;
+      const s = store.sessions.get(account.id);
+      const run = s ? billing(store, s) : null;
+      if (s && run) {
+        const now = store.now();
+        account.credits = liveCredits(store, account, now);
+        // the minute under way is not charged yet: it counts at the new rate
+        s.billedFrom = run.from + Math.floor((now - run.from) / 60_000) * 60_000;
+      }
+      account.twoClient = on;
     },
     endDueSessions() {
       const now = store.now();
@@ -328,13 +346,19 @@ export function caller(ctx: RouteContext, store: AccountStore): Account | null {
   return name === null ? null : store.byName(name);
 }
 
+/** Where a play session's charging starts: once its PC is warm, and after the last settled change of rate. */
+function billing(store: AccountStore, s: Session): { from: number } | null {
+  if (s.kind !== 'session') return null;
+  const m = store.machine(s.machineId);
+  if (!m || m.power !== 'READY' || m.readyAt === null) return null;
+  return { from: Math.max(s.billedFrom ?? s.startedAt, m.readyAt + store.warmupMs) };
+}
+
 function charged(store: AccountStore, account: Account, until: number): number {
   const s = store.sessions.get(account.id);
-  if (!s || s.kind !== 'session') return 0;
-  const m = store.machine(s.machineId);
-  if (!m || m.power !== 'READY' || m.readyAt === null) return 0;
-  const from = Math.max(s.startedAt, m.readyAt + store.warmupMs);
-  const minutes = Math.max(0, Math.floor((until - from) / 60_000));
+  const run = s ? billing(store, s) : null;
+  if (!run) return 0;
+  const minutes = Math.max(0, Math.floor((until - run.from) / 60_000));
   return minutes * (account.twoClient ? 2 : 1);
 }
 
@@ -387,6 +411,13 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
     store.clockOffsetMs += ms;
     const ended = store.endDueSessions();
     return { status: 200, body: { ok: true, now: new Date(store.now()).toISOString(), ended } };
+  });
+  router.add('POST', '/__accounts/two-client', ({ req }) => {
+    const b = (req.json ?? {}) as { username?: unknown; twoClient?: unknown };
+    const account = typeof b.username === 'string' ? store.byName(b.username) : null;
+    if (!account || typeof b.twoClient !== 'boolean') return { status: 400, body: { error: 'a known username and twoClient true or false are required' } };
+    store.setTwoClient(account, b.twoClient);
+    return { status: 200, body: { ok: true, twoClient: account.twoClient } };
   });
   router.add('POST', '/__accounts/min-version', ({ req }) => {
     const b = (req.json ?? {}) as { brand?: unknown; version?: unknown };

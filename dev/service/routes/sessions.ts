@@ -90,6 +90,52 @@ function promote(store: AccountStore): void {
     const master = store.byId(entry.masterId);
     store.queue.splice(store.queue.indexOf(entry), 1);
     if (account && master) take(store, account, master, m, 'session');
+    else if (entry.accountId.startsWith(WALK_IN)) m.usedBy = WALK_IN;
+  }
+}
+
+// A busy store on request (the control route below): walk-in players sit at every free PC and
+// walk-in requests wait in the red queue ahead of everyone else. Every `everyMs` on the service's
+// clock one of them moves: a walk-in request ahead gets its seat (so the queue behind moves up by
+// one), and once none is left a walk-in player leaves, and the first waiting request gets that PC.
+const WALK_IN = 'walk-in';
+
+interface Crowd {
+  everyMs: number;
+  nextAt: number;
+}
+
+const crowds = new WeakMap<AccountStore, Crowd>();
+
+function seatCrowd(store: AccountStore, ahead: number, everyMs: number): void {
+  const now = store.now();
+  for (const m of store.machines) if (m.pool === 'session' && m.usedBy === null && m.power !== 'MAINTENANCE') m.usedBy = WALK_IN;
+  for (let i = 0; i < ahead; i += 1) store.queue.push({ accountId: `${WALK_IN}-${i + 1}`, masterId: '', tier: 'red', at: now - ahead + i });
+  crowds.set(store, { everyMs, nextAt: now + everyMs });
+}
+
+function clearCrowd(store: AccountStore): void {
+  store.queue = store.queue.filter((q) => !q.accountId.startsWith(WALK_IN));
+  for (const m of store.machines) if (m.usedBy === WALK_IN) m.usedBy = null;
+  crowds.delete(store);
+}
+
+function crowdTick(store: AccountStore): void {
+  const crowd = crowds.get(store);
+  if (!crowd) return;
+  while (store.now() >= crowd.nextAt) {
+    crowd.nextAt += crowd.everyMs;
+    const walkIn = store.queue.find((q) => q.accountId.startsWith(WALK_IN));
+    if (walkIn) {
+      store.queue.splice(store.queue.indexOf(walkIn), 1);
+      continue;
+    }
+    const seat = store.machines.find((m) => m.usedBy === WALK_IN);
+    if (!seat) {
+      crowds.delete(store);
+      return;
+    }
+    seat.usedBy = null;
   }
 }
 
@@ -119,6 +165,21 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
       }),
     );
 
+  //   POST   /__sessions/crowd {ahead, everyMs}  a busy store: every free PC taken, `ahead` requests waiting
+  //   DELETE /__sessions/crowd                    the walk-ins leave
+  router.add('POST', '/__sessions/crowd', (ctx) => {
+    const b = body(ctx);
+    const whole = (v: unknown, min: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min;
+    if (!whole(b.ahead, 0) || !whole(b.everyMs, 1)) return { status: 400, body: { error: 'ahead (0 or more) and everyMs (1 or more) must be whole numbers' } };
+    clearCrowd(store);
+    seatCrowd(store, b.ahead, b.everyMs);
+    return { status: 200, body: { ok: true } };
+  });
+  router.add('DELETE', '/__sessions/crowd', () => {
+    clearCrowd(store);
+    return { status: 200, body: { ok: true } };
+  });
+
   authed('POST', '/api/session/connect', (ctx, master) => {
     const account = acting(store, master, body(ctx).asSubId);
     if (isReply(account)) return account;
@@ -126,6 +187,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     const held = store.sessions.get(account.id);
     // A connect after a failed pairing gets the PC it already holds.
     if (held) return pcReply(store, held);
+    crowdTick(store);
     promote(store);
     const queued = board(store, account.id);
     if (queued) return { status: 202, body: queued };
@@ -145,6 +207,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   authed('GET', '/api/session/queue-status', (ctx, master) => {
     const account = acting(store, master, new URLSearchParams(ctx.req.query).get('asSubId'));
     if (isReply(account)) return account;
+    crowdTick(store);
     promote(store);
     const held = store.sessions.get(account.id);
     if (held) {

@@ -21,14 +21,16 @@ var ctxKey: string | null = null;
 var rentalTab: RentalTab = 'set';
 
 const DEMO_LOGIN = { id: 'nuvro01', pw: '', saveId: true, savePw: false };
-// The same addresses the deployment gives the wiring; the page cannot read that file by itself.
+// With the bridge the wiring drives every operation; the demo versions below act only without it.
+const PREVIEW = !window.QX;
+// Opened by itself the page has no app scheme, so no deployment script either: sample addresses.
 const PREVIEW_HOME_PAGE = 'https://nuvro.example';
 const PREVIEW_NOTICE_PAGE = 'https://nuvro.example/notice';
 const ACCOUNT_LIMIT = 3;
 const CTX_HOVER_MS = 450;
 const TOAST_MS = 1700;
 
-var ACCT: AccountsView = { main: DEMO_LOGIN.id, current: DEMO_LOGIN.id, subs: [], rentals: [] };
+var ACCT: AccountsView = { main: PREVIEW ? DEMO_LOGIN.id : '', current: PREVIEW ? DEMO_LOGIN.id : '', subs: [], rentals: [] };
 
 var TIER_LABEL: Record<QueueTier, string> = { red: '레드 대기열', silver: '실버 대기열', gold: '골드 대기열' };
 

@@ -38,3 +38,28 @@ function _installOutsideClick(): void {
     if (!_clickIsInside(ev)) closeAll();
   });
 }
+
+// The context panel and the schedule menu scroll, so they would clip the tooltips of their own
+// controls; those tooltips are drawn in the window's own layer at the spot noted here on hover.
+const SCROLLING_POPUPS = '.ctx-panel, #schedMenu';
+
+function _placeTip(el: HTMLElement): void {
+  const r = el.getBoundingClientRect();
+  const spot: Array<[string, number]> = [
+    ['--tip-y', r.bottom + 6],
+    ['--tip-cx', r.left + r.width / 2],
+    ['--tip-l', r.left],
+    ['--tip-r', document.documentElement.clientWidth - r.right],
+  ];
+  for (const [name, px] of spot) {
+    const value = Math.round(px * 10) / 10 + 'px';
+    if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
+  }
+}
+
+function _installTipAnchors(): void {
+  document.addEventListener('mouseover', (ev) => {
+    const el = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-tip]') : null;
+    if (el && el.closest(SCROLLING_POPUPS)) _placeTip(el);
+  });
+}

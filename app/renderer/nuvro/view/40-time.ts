@@ -26,16 +26,16 @@ function paintRemain(): void {
   const used = Math.max(0, totalSec - rsec);
   const isUsed = timeMode === 'used';
   const text = isUsed ? fmtTime(used) : fmtRemainHM(rsec);
-  const full = _byId('remain');
-  if (full) {
-    full.textContent = text;
-    full.classList.toggle('used', isUsed);
-  }
-  const mini = _byId('miniRemain');
-  if (mini) {
-    mini.textContent = isUsed ? text : text.replace(/분$/, '');
-    mini.classList.toggle('used', isUsed);
-  }
+  _paintTime(_byId('remain'), text, isUsed);
+  _paintTime(_byId('miniRemain'), isUsed ? text : text.replace(/분$/, ''), isUsed);
+}
+
+// The tick repaints every second: an unchanged text or class is left alone, so an idle page changes
+// nothing and wakes nothing that watches it.
+function _paintTime(el: HTMLElement | null, text: string, isUsed: boolean): void {
+  if (!el) return;
+  if (el.textContent !== text) el.textContent = text;
+  if (el.classList.contains('used') !== isUsed) el.classList.toggle('used', isUsed);
 }
 
 function toggleTimeFmt(): void {

@@ -7,6 +7,11 @@ function showLogin(): void {
     root.classList.remove('mini', 'subs-open');
   }
   closeAll();
+  if (PREVIEW) _fillDemoLogin();
+  setStatus('로그인이 필요합니다');
+}
+
+function _fillDemoLogin(): void {
   const id = _byId<HTMLInputElement>('lgId');
   const pw = _byId<HTMLInputElement>('lgPw');
   const saveId = _byId<HTMLInputElement>('saveId');
@@ -15,7 +20,6 @@ function showLogin(): void {
   if (pw) pw.value = DEMO_LOGIN.pw;
   if (saveId) saveId.checked = DEMO_LOGIN.saveId;
   if (savePw) savePw.checked = DEMO_LOGIN.savePw;
-  setStatus('로그인이 필요합니다');
 }
 
 function goMini(): void {

@@ -1,6 +1,9 @@
 // ---- preview versions of the operations the wiring takes over ----------------------------------------
+// Each acts only without the bridge: with it, an operation the wiring has not taken over yet does
+// nothing rather than pretend (no demo login, connection, account, toast or panel contents).
 
 function doLogin(): void {
+  if (!PREVIEW) return;
   const id = _byId<HTMLInputElement>('lgId');
   const saveId = _byId<HTMLInputElement>('saveId');
   const savePw = _byId<HTMLInputElement>('savePw');
@@ -29,6 +32,7 @@ function doLogin(): void {
 }
 
 function doLogout(): void {
+  if (!PREVIEW) return;
   showLogin();
   toast('로그아웃되었습니다');
 }
@@ -40,6 +44,7 @@ const DEMO_CONN: Record<'off' | 'ing' | 'on', { next: 'off' | 'ing' | 'on'; stat
 };
 
 function cycleConn(): void {
+  if (!PREVIEW) return;
   const cur = window.__masterConn === 'on' || window.__masterConn === 'ing' ? window.__masterConn : 'off';
   const step = DEMO_CONN[cur];
   window.__masterConn = step.next;
@@ -52,6 +57,7 @@ function cycleConn(): void {
 }
 
 function accConn(key: string): void {
+  if (!PREVIEW) return;
   const e = accFind(key);
   if (!e) return;
   const look = _connLook(e.conn);
@@ -73,6 +79,7 @@ function accConn(key: string): void {
 }
 
 function makeSub(): void {
+  if (!PREVIEW) return;
   if (ACCT.subs.length >= ACCOUNT_LIMIT) {
     toast('부계정은 최대 ' + ACCOUNT_LIMIT + '개까지 만들 수 있습니다');
     return;
@@ -92,6 +99,7 @@ const DEMO_RENTALS = [
 ];
 
 function makeRental(): void {
+  if (!PREVIEW) return;
   if (ACCT.rentals.length >= ACCOUNT_LIMIT) {
     toast('임대계정은 최대 ' + ACCOUNT_LIMIT + '개까지 만들 수 있습니다');
     return;
@@ -105,11 +113,13 @@ function makeRental(): void {
 }
 
 function goHome(): void {
+  if (!PREVIEW) return;
   window.open(PREVIEW_HOME_PAGE, '_blank');
   toast('홈페이지로 이동합니다');
 }
 
 function goNotice(): void {
+  if (!PREVIEW) return;
   window.open(PREVIEW_NOTICE_PAGE, '_blank');
   toast('공지사항으로 이동합니다');
 }
@@ -119,6 +129,7 @@ function _previewToast(what: string): () => void {
 }
 
 function favBody(): HTMLElement {
+  if (!PREVIEW) return _el('div', 'ctx-body');
   const body = _el('div', 'ctx-body');
   const add = _section('즐겨찾기 PC (최대 7)');
   const row = _el('div', 'ctx-row');
@@ -153,6 +164,7 @@ function favBody(): HTMLElement {
 }
 
 function favAdd(): void {
+  if (!PREVIEW) return;
   const field = _byId<HTMLInputElement>('favIn');
   const name = field ? field.value.trim() : '';
   if (!name) {
@@ -180,6 +192,7 @@ function _schedSection(): HTMLElement {
 }
 
 function subBody(key: string): HTMLElement {
+  if (!PREVIEW) return _el('div', 'ctx-body');
   const e = accFind(key);
   const mins = Math.max(0, Math.floor(Number(e?.credits) || 0));
   const body = _el('div', 'ctx-body');
@@ -210,6 +223,7 @@ function _panelFoot(deleteWhat: string, hint: string): HTMLElement[] {
 }
 
 function rentalFind(): HTMLElement {
+  if (!PREVIEW) return _el('div', 'ctx-body');
   const body = _el('div', 'ctx-body');
   const sec = _section('임대 PC 찾기 (최대 7)');
   const row = _el('div', 'ctx-row');
@@ -251,6 +265,7 @@ function rentalFind(): HTMLElement {
 }
 
 function rentalContract(): HTMLElement {
+  if (!PREVIEW) return _el('div', 'ctx-body');
   const body = _el('div', 'ctx-body');
   const vouchers = _section((_demoPickedPc || 'PC') + ' 계약 · 이용권 보유');
   const vList = _el('div', 'ctx-list');
@@ -294,10 +309,12 @@ function rentalContract(): HTMLElement {
 }
 
 function doRentalContract(): void {
+  if (!PREVIEW) return;
   toast('계약 완료 · ' + (_demoPickedPc || 'PC') + ' (프리뷰)');
 }
 
 function rentalSet(): HTMLElement {
+  if (!PREVIEW) return _el('div', 'ctx-body');
   const e = accFind(ctxKey);
   const body = _el('div', 'ctx-body');
   const pc = _section('계약 PC · 이용권');
@@ -346,6 +363,7 @@ function _demoQueueMove(to: QueueTier): void {
 }
 
 function useQCoupon(type: CouponType): void {
+  if (!PREVIEW) return;
   if (!QD.active || QD.cd > 0 || QD.tier === type || !(QD.own[type] > 0)) return;
   if (QD.using) QD.own[QD.using] += 1;
   QD.own[type] -= 1;
@@ -355,6 +373,7 @@ function useQCoupon(type: CouponType): void {
 }
 
 function qCancel(): void {
+  if (!PREVIEW) return;
   if (!QD.active) return;
   if (QD.tier === 'red') {
     QD.active = false;

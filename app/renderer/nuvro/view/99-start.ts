@@ -6,6 +6,7 @@ renderMiniSubs();
 _startTick();
 paintRemain();
 _installOutsideClick();
+_installTipAnchors();
 renderSched();
 showLogin();
 qRender();
