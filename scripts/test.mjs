@@ -3,6 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
+// A fresh clone has no packages yet: install them exactly as the lock file says.
+if (!fs.existsSync('node_modules/.bin/vitest')) {
+  console.log('npm test: installing packages (npm ci)…');
+  const r = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 const RESULTS = 'test-artifacts/vitest.json';
 const WINDOWS_RESULTS = 'test-artifacts/vitest-windows.json';
 // The Windows tier runs the Windows-only code under Wine with Xvfb; without them it is left out.
