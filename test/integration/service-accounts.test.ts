@@ -325,3 +325,44 @@ describe('control rules', () => {
     expect((await call('GET', '/api/mypage/info')).status).toBe(401);
   });
 });
+
+describe('a busy store', () => {
+  const MOVE = 60_000;
+  const crowd = (body: object) => call('POST', '/__sessions/crowd', { body });
+  afterEach(() => call('DELETE', '/__sessions/crowd'));
+
+  it('counts the waiting places down as its clock moves, then gives the first PC a player leaves', async () => {
+    const { token } = await login();
+    expect((await crowd({ ahead: 2, everyMs: MOVE })).body).toEqual({ ok: true });
+    const connect = await call('POST', '/api/session/connect', { token });
+    expect(connect.status).toBe(202);
+    expect(connect.body).toMatchObject({ queued: true, position: 3, ahead: 2, counts: { gold: 0, silver: 0, red: 3 } });
+    const place = async (query = '') => (await call('GET', `/api/session/queue-status${query}`, { token })).body;
+
+    later(MOVE - 1);
+    expect(await place()).toMatchObject({ queued: true, position: 3, ahead: 2 });
+    later(1);
+    expect(await place()).toMatchObject({ queued: true, position: 2, ahead: 1 });
+    later(MOVE);
+    expect(await place()).toMatchObject({ queued: true, position: 1, ahead: 0 });
+    later(MOVE);
+    expect(await place()).toEqual({ assigned: true, host: '127.0.0.1', machineId: 'm-1', machineName: 'PC-01' });
+
+    // the rest of the store is still full; moves that fell due meanwhile all happen at the next call
+    expect((await call('POST', '/api/session/connect', { token, body: { asSubId: 's-1' } })).body).toMatchObject({ queued: true, position: 1, ahead: 0 });
+    later(2 * MOVE);
+    expect(await place('?asSubId=s-1')).toEqual({ assigned: true, host: '127.0.0.1', machineId: 'm-2', machineName: 'PC-02' });
+    expect(store.machine('m-3')?.usedBy).toBeNull();
+  });
+
+  it.each<[string, object]>([
+    ['a negative number ahead', { ahead: -1, everyMs: MOVE }],
+    ['a fraction ahead', { ahead: 1.5, everyMs: MOVE }],
+    ['no pace', { ahead: 2 }],
+    ['a pace of 0', { ahead: 2, everyMs: 0 }],
+  ])('refuses %s and leaves the store as it was', async (_name, body) => {
+    expect((await crowd(body)).status).toBe(400);
+    expect(store.queue).toEqual([]);
+    expect(store.machines.filter((m) => m.usedBy !== null)).toEqual([]);
+  });
+});
