@@ -29,3 +29,11 @@ export function stopMoonlightTitlePoll(): void {
 
 /** Hides the store PC's address in one process's windows (the masking pass is not built yet). */
 export function runIpMask(_pid: number | undefined): void {}
+
+/** Starts the 600 ms title poll over the newest stream process's main window. */
+export function startMoonlightTitlePoll(): void {}
+
+/** Re-brands a detected stream window a few times while the client settles its own title and icon. */
+export function startIconKeepAlive(_hwnd: string, _username: string | null): void {}
+
+export function stopIconKeepAlive(): void {}
