@@ -236,7 +236,13 @@ describe('two-client mark', () => {
     await serve({ twoClient: true });
     await run(15_000);
     expect(await hasBadge()).toBe(true);
-    await run(45_000);
+    // the time beside the mark moves on while the mark itself stays the same element
+    await page.evaluate(() => ((document.getElementById('tw2Badge') as HTMLElement & { __kept?: boolean }).__kept = true));
+    const before = (await shown()).full;
+    await run(3_000);
+    expect(await page.evaluate(() => (document.getElementById('tw2Badge') as HTMLElement & { __kept?: boolean }).__kept)).toBe(true);
+    expect((await shown()).full).not.toBe(before);
+    await run(42_000);
     expect((await toasts()).filter((t) => t === '투클라(×2) 적용 · 잔여시간 2배 차감')).toHaveLength(1);
     await page.evaluate(() => (window as unknown as PageWindow).toggleTimeFmt());
     expect((await shown()).full).toMatch(/^02:00/);

@@ -31,10 +31,16 @@ function paintRemain(): void {
 }
 
 // The tick repaints every second: an unchanged text or class is left alone, so an idle page changes
-// nothing and wakes nothing that watches it.
+// nothing and wakes nothing that watches it. Only the leading text node is the time: marks placed
+// after it (the two-client mark) stay, instead of being wiped and built again every second.
 function _paintTime(el: HTMLElement | null, text: string, isUsed: boolean): void {
   if (!el) return;
-  if (el.textContent !== text) el.textContent = text;
+  const first = el.firstChild;
+  if (first && first.nodeType === Node.TEXT_NODE) {
+    if (first.nodeValue !== text) first.nodeValue = text;
+  } else {
+    el.prepend(document.createTextNode(text));
+  }
   if (el.classList.contains('used') !== isUsed) el.classList.toggle('used', isUsed);
 }
 
