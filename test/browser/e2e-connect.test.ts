@@ -130,8 +130,8 @@ describe("the master's connect through a busy store", () => {
     // a walk-in player leaves: the master's request gets that PC, and the page launches it
     await storeMoves();
     await nextPoll();
-    await expect.poll(statusText).toBe(LAUNCH_FAILED);
-    await expect.poll(() => app.readLog()).toContain('[Launch] moonlightLaunch: not in this build yet');
+    await expect.poll(statusText, { timeout: 10_000 }).toBe(LAUNCH_FAILED);
+    await expect.poll(() => app.readLog()).toContain('[Launch] 페어링 확인 시작');
     expect(await seenSince(from)).toEqual([
       'PC 배정 중...',
       '대기 3번째',

@@ -303,18 +303,19 @@ describe('the verdict from the pair process', () => {
     expect(events()).toEqual(['PAIR_STDOUT_ERR']);
   });
 
-  it('does not let a captured PIN count twice when ticks overlap', async () => {
-    let calls = 0;
+  it('starts no reading while the one before still runs, and takes the PIN once', async () => {
+    const readAt: number[] = [];
     vi.mocked(readers.readPinFromDialog).mockImplementation(async () => {
-      calls += 1;
+      readAt.push(Date.now() - t0);
       await new Promise((r) => setTimeout(r, 5000));
-      return '4821';
+      return readAt.length > 1 ? '4821' : null;
     });
     start();
-    await at(20_000);
-    expect(calls).toBeGreaterThan(1);
+    await at(25_000);
+    // Read at 2 s (done at 7 s); the ticks at 4 and 6 s are skipped, the one at 8 s reads again.
+    expect(readAt).toEqual([2000, 8000]);
     expect(vi.mocked(clientLog.sendClientLogRich).mock.calls.map((c) => c[0])).toEqual(['PIN_CAPTURE']);
-    expect(handOvers).toEqual([8500, 10_000, 11_500, 13_000]);
+    expect(handOvers).toEqual([14_500, 16_000, 17_500, 19_000]);
   });
 });
 

@@ -21,12 +21,12 @@ import { _keepAliveSlots } from '../session';
 import { safeSend } from '../windows';
 import { stopFastWindowBranding, stopMoonlightTitlePoll } from './branding';
 import { setMoonlightSavedBounds } from './display';
-import { _pendingRental, _pendingShare, isStreamRetrying } from './launch-state';
+import { _pendingRental, _pendingShare, isStreamRetrying, launchingSlotKey } from './launch-state';
 import { isAutoPairing } from './pairing-state';
 import {
   ensureSlot,
   isLive,
-  killMoonlight,
+  killMoonlightForLaunch,
   killStalePairProcs,
   moonlightProcess,
   moonlightSlots,
@@ -277,7 +277,27 @@ export function handleStreamExit(proc: ChildProcess, slot: StreamSlot, code: num
   }
 
   forgetStreamWindow();
-  if (!isAutoPairing && !isStreamRetrying) safeSend('streamExited', { code, asSubId: slot.asSubId });
+  if (!heldBackByLaunch(slot)) safeSend('streamExited', { code, asSubId: slot.asSubId });
+}
+
+/**
+ * While a launch pairs or retries, the ends of its own account's clients are its own business (it
+ * ends them itself, and the page is waiting for its answer). Another account's client that ends
+ * meanwhile has really ended, and its page must hear of it. Without a known launching account every
+ * end is held back.
+ */
+function heldBackByLaunch(slot: StreamSlot): boolean {
+  if (!isAutoPairing && !isStreamRetrying) return false;
+  return launchingSlotKey === null || launchingSlotKey === slot.key;
+}
+
+const endListeners = new WeakMap<ChildProcess, Array<(code: number) => void>>();
+
+/** Calls `fn` once with the exit code when this stream process has ended, after its exit handling. */
+export function onStreamEnd(proc: ChildProcess, fn: (code: number) => void): void {
+  const list = endListeners.get(proc);
+  if (list) list.push(fn);
+  else endListeners.set(proc, [fn]);
 }
 
 export function launchMoonlight(host: string, settings: Partial<StreamSettings> | null | undefined): void {
@@ -289,7 +309,7 @@ export function launchMoonlight(host: string, settings: Partial<StreamSettings> 
   const exe = findMoonlightExe();
   if (!exe) throw new Error(NOT_INSTALLED);
   ensureAntiHooking();
-  if (!activeAsSubId) killMoonlight();
+  if (!activeAsSubId) killMoonlightForLaunch();
   else console.log('[Moonlight] 부계정 connect — 마스터 Moonlight 보존, 별도 spawn');
   try {
     killStalePairProcs();
@@ -315,7 +335,13 @@ export function launchMoonlight(host: string, settings: Partial<StreamSettings> 
   const end = (code: number): void => {
     if (ended) return;
     ended = true;
-    handleStreamExit(proc, slot, code);
+    try {
+      handleStreamExit(proc, slot, code);
+    } finally {
+      const listeners = endListeners.get(proc) ?? [];
+      endListeners.delete(proc);
+      for (const fn of listeners) fn(code);
+    }
   };
   onOutputText(proc.stdout, (text) => {
     console.log('[Moonlight]', text);

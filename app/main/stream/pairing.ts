@@ -132,6 +132,8 @@ interface Attempt {
   /** The attempt's ticks and its deadline; the hand-over's own waits are not among them. */
   timers: TimerGroup;
   pinTick: TimerHandle | null;
+  /** A PIN tick's readers are still running. */
+  reading: boolean;
   settle: (verdict: PairVerdict) => void;
 }
 
@@ -179,14 +181,21 @@ async function handOver(a: Attempt, pin: string): Promise<void> {
 }
 
 async function pinTick(a: Attempt): Promise<void> {
-  if (a.pinSent || a.pairSettled) return;
+  // A reading can take 7 s; ticks that come meanwhile are skipped rather than piling up three
+  // more child processes each.
+  if (a.pinSent || a.pairSettled || a.reading) return;
   const pid = a.proc.pid;
-  const [ps, uia, ocr] = await Promise.all([
-    readPinFromDialog(pid).catch(() => null),
-    readPinFromQXHelperUIA(pid).catch(() => null),
-    readPinFromQXHelperOCR(pid).catch(() => null),
-  ]);
-  // Ticks overlap (one can take 7 s); only the first to find a PIN acts.
+  a.reading = true;
+  let ps: DialogReading, uia: string | null, ocr: string | null;
+  try {
+    [ps, uia, ocr] = await Promise.all([
+      readPinFromDialog(pid).catch(() => null),
+      readPinFromQXHelperUIA(pid).catch(() => null),
+      readPinFromQXHelperOCR(pid).catch(() => null),
+    ]);
+  } finally {
+    a.reading = false;
+  }
   if (a.pinSent || a.pairSettled) return;
   const states = `ps=${state(ps, true)} qxh-uia=${state(uia)} qxh-ocr=${state(ocr)}`;
   console.log(`[AutoPair] readers ${states}`);
@@ -267,6 +276,7 @@ export function autoPair(host: string, machineId: unknown): Promise<PairVerdict>
         buffer: '',
         timers: createTimerGroup('pair'),
         pinTick: null,
+        reading: false,
         settle,
       };
       setPairProcRef(proc);

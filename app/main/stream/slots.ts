@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { activeAsSubId } from '../active-account';
 import { handle } from '../bridge';
 import { endProcessById } from '../platform/child';
+import { stopIconKeepAlive } from './branding';
 import { _pairProcRef } from './pairing-state';
 import { messageOf } from '../values';
 
@@ -37,6 +38,23 @@ export let moonlightProcess: ChildProcess | null = null;
 
 /** The last stream window the title poll found, of any account. */
 export let moonlightHwnd: string | null = null;
+
+/**
+ * How often each account's play was ended from outside (its disconnect, keep-alive, a logout, the
+ * window's close), and how often every account's was. A launch takes the account's mark when it
+ * begins and gives up when it changes: the page no longer wants that stream, and starting it would
+ * leave a client running that nobody ends. The launch's own kills do not count.
+ */
+const _endsByKey = new Map<string, number>();
+let _endsOfAll = 0;
+
+function countEnd(key: string): void {
+  _endsByKey.set(key, (_endsByKey.get(key) ?? 0) + 1);
+}
+
+export function endMark(asSubId: string | null | undefined): number {
+  return _endsOfAll + (_endsByKey.get(slotKey(asSubId)) ?? 0);
+}
 
 export function setMoonlightProcess(proc: ChildProcess | null): void {
   moonlightProcess = proc;
@@ -123,6 +141,7 @@ export function endProcess(proc: ChildProcess | null | undefined): boolean {
 
 export function killSlot(asSubId: string | null | undefined): boolean {
   const key = slotKey(asSubId);
+  countEnd(key);
   const slot = moonlightSlots.get(key);
   if (!slot) return false;
   // The id stays in the set until the end is reported; a stale sweep before that may end it again.
@@ -132,6 +151,7 @@ export function killSlot(asSubId: string | null | undefined): boolean {
 }
 
 export function killAllSlots(): void {
+  _endsOfAll += 1;
   for (const [key, slot] of [...moonlightSlots]) {
     endProcess(slot.process);
     moonlightSlots.delete(key);
@@ -145,10 +165,17 @@ export function killPairProc(): void {
 }
 
 export function killMoonlight(): void {
+  if (!activeAsSubId) countEnd(MASTER_KEY);
+  killMoonlightForLaunch();
+}
+
+/** `killMoonlight` as the launch itself runs it, before and between its starts: no end of the master's play. */
+export function killMoonlightForLaunch(): void {
   if (activeAsSubId) {
     console.log('[killMoonlight] 부계정 흐름 — 마스터 보존 (skip)');
     return;
   }
+  stopIconKeepAlive();
   const master = moonlightSlots.get(MASTER_KEY);
   const masterProc = master?.process ?? null;
   if (masterProc && endProcess(masterProc)) removeOurPid(masterProc.pid);
@@ -168,6 +195,7 @@ export function killMoonlight(): void {
  * logout. Each step runs whatever the one before it did.
  */
 export function killEverything(): void {
+  _endsOfAll += 1;
   // First, while the slots still tell which ids are live clients: anything else of ours, such as
   // a client whose slot a newer launch of the same account took over.
   for (const step of [killStalePairProcs, killAllSlots, killMoonlight, killPairProc]) {

@@ -39,6 +39,11 @@ export interface StreamClientScenario {
   alreadyPaired?: ClientStep[];
   /** Stream mode from a host it is paired with. */
   stream?: ClientStep[];
+  /**
+   * Stream mode per start on this machine: the first stream start plays the first list, the
+   * second the second, and so on; starts past the end play `stream`.
+   */
+  streamRuns?: ClientStep[][];
   helper?: { uia?: HelperMode; ocr?: HelperMode; /** How long each reading takes. */ delayMs?: number };
   /** The stand-in PowerShell's delay, hang and cut-off answer, per launcher script. */
   powershell?: PowerShellScenario;
@@ -70,6 +75,24 @@ export const DEFAULT_STREAM: ClientStep[] = [
   { at: 800, close: 'loading' },
   { at: 800, open: { id: 'stream', title: 'Desktop - Moonlight' } },
 ];
+
+/** A host that cannot be reached: the client says so on its error output and in a dialog, then gives up. */
+export const STREAM_FAILS: ClientStep[] = [
+  { at: 100, open: { id: 'loading', title: 'Connecting to {host}...', texts: ['Starting Desktop...'] } },
+  { at: 300, print: 'Failed to connect to {host}: Connection timed out', to: 'stderr' },
+  { at: 300, close: 'loading' },
+  { at: 300, open: { id: 'error', title: 'Moonlight', texts: ['{host}에 연결하지 못했습니다', 'OK'] } },
+  { at: 1500, exit: 1 },
+];
+
+/** The client connects and then stays on its loading window: no error, and no streaming window either. */
+export const STREAM_NEVER_SHOWS: ClientStep[] = [
+  { at: 100, open: { id: 'loading', title: 'Connecting to {host}...', texts: ['Starting Desktop...'] } },
+  { at: 100, print: 'Connecting to {host}' },
+];
+
+/** The first stream start fails, the next one streams. */
+export const FAILS_THEN_STREAMS: Pick<StreamClientScenario, 'streamRuns' | 'stream'> = { streamRuns: [STREAM_FAILS], stream: DEFAULT_STREAM };
 
 export const SCENARIO_FILE = 'stream-client.json';
 export const RUNS_FILE = 'stream-client-runs.jsonl';

@@ -12,7 +12,17 @@ import path from 'node:path';
 import { closeWindow, openWindow, updateWindow } from '../desktop';
 import { machineDir } from '../machine';
 import { ensureIdentity, isPairedWith, recordPairing } from './client-data';
-import { DEFAULT_ALREADY_PAIRED, DEFAULT_PAIR, DEFAULT_PAIRED, DEFAULT_PIN, DEFAULT_STREAM, readScenario, RUNS_FILE, type ClientStep } from './scenario';
+import {
+  DEFAULT_ALREADY_PAIRED,
+  DEFAULT_PAIR,
+  DEFAULT_PAIRED,
+  DEFAULT_PIN,
+  DEFAULT_STREAM,
+  readRuns,
+  readScenario,
+  RUNS_FILE,
+  type ClientStep,
+} from './scenario';
 import { watchAcceptances } from './store-pc';
 
 const USAGE = [
@@ -137,8 +147,14 @@ function pairMode(): void {
   }, 100);
 }
 
+/** The steps of this stream start: its own entry of `streamRuns`, counting this start, else `stream`. */
+function streamSteps(): ClientStep[] {
+  const nth = dir ? readRuns(dir).filter((r) => r.argv[0] === 'stream').length : 1;
+  return scenario.streamRuns?.[nth - 1] ?? scenario.stream ?? DEFAULT_STREAM;
+}
+
 function streamMode(): void {
-  if (isPairedWith(host)) return play(scenario.stream ?? DEFAULT_STREAM);
+  if (isPairedWith(host)) return play(streamSteps());
   setTimeout(() => {
     process.stderr.write(`Computer ${host} has not been paired. Please open Moonlight to pair before streaming.\n`);
     exit(1);
