@@ -126,8 +126,9 @@ const RESOLUTIONS = new Map([
   ['1440p', '--1440'],
   ['4K', '--4k'],
 ]);
-// What the settings offer: 30 or 60 fps (any other frame rate falls back, as an empty one does) and
-// a bit-rate slider from 3000 to 10000 (a bit rate is held inside it).
+// The settings offer 30 and 60 fps, so a frame rate between them is passed as it stands and one
+// outside them falls back as an empty one does; the bit-rate slider runs from 3000 to 10000 (a bit
+// rate is held inside it).
 const FPS_RANGE = { min: 30, max: 60, fallback: 60 };
 const BITRATE_RANGE = { min: 3000, max: 10000, fallback: 5000 };
 
