@@ -75,7 +75,7 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
   for (const d of [appRoot, roaming, local, temp]) fs.mkdirSync(d, { recursive: true });
   fs.cpSync(path.join(opts.devBuild, 'app'), appDir, { recursive: true, force: true });
   // An unpackaged run finds the stream client and the PIN reader helper under the app folder.
-  layStreamClient(path.join(appDir, 'resources'), path.join(opts.devBuild, 'windows', 'programs'));
+  layStreamClient(path.join(appDir, 'resources'), path.join(opts.devBuild, 'windows', 'programs'), path.join(appDir, 'assets', 'icon.ico'));
   fs.writeFileSync(path.join(appRoot, 'NUVRO.exe'), 'stand-in: the launcher runs from resources/app on the dev shell\n');
   if (!fs.existsSync(path.join(machineDir, 'machine.json'))) writeMachine(machineDir, readMachine({}));
   layWindowsFolder(systemRoot, path.join(opts.devBuild, 'windows', 'bin'));

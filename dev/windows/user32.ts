@@ -18,41 +18,58 @@ export type StandsInFor<Self extends typeof import('../../app/main/platform/user
 const WS_VISIBLE = 0x10000000;
 const WS_MINIMIZE = 0x20000000;
 
+// A machine where user32 cannot be bound: every call answers what the door answers then.
+let bindingFails = false;
+
+/** Makes the door unbindable (or bindable again), as on a machine whose user32 cannot be loaded. */
+export function failBinding(fails: boolean): void {
+  bindingFails = fails;
+}
+
+export function isAvailable(): boolean {
+  return !bindingFails;
+}
+
+/** The window, unless the door is unbound or no running process owns it. */
+function boundWindow(hwnd: number) {
+  return bindingFails ? null : getWindow(hwnd);
+}
+
 export function enumWindows(): number[] {
-  return listWindows().map((w) => w.hwnd);
+  return bindingFails ? [] : listWindows().map((w) => w.hwnd);
 }
 
 export function getWindowProcessId(hwnd: number): number {
-  return getWindow(hwnd)?.pid ?? 0;
+  return boundWindow(hwnd)?.pid ?? 0;
 }
 
 export function getWindowText(hwnd: number): string {
-  return getWindow(hwnd)?.title ?? '';
+  return boundWindow(hwnd)?.title ?? '';
 }
 
 export function setWindowText(hwnd: number, text: string): boolean {
-  return updateWindow(hwnd, { title: String(text) });
+  return !bindingFails && updateWindow(hwnd, { title: String(text) });
 }
 
 export function isWindow(hwnd: number): boolean {
-  return getWindow(hwnd) !== null;
+  return boundWindow(hwnd) !== null;
 }
 
 export function isWindowVisible(hwnd: number): boolean {
-  return getWindow(hwnd)?.visible ?? false;
+  return boundWindow(hwnd)?.visible ?? false;
 }
 
 export let foregroundWindow = 0;
 
 export function setForegroundWindow(hwnd: number): boolean {
-  if (!getWindow(hwnd)) return false;
+  if (!boundWindow(hwnd)) return false;
   foregroundWindow = hwnd;
   return true;
 }
 
 /** Like ShowWindow: answers whether the window was visible before. */
 export function showWindow(hwnd: number, cmd: number): boolean {
-  const win = getWindow(hwnd);
+  const win = boundWindow(hwnd);
   if (!win) return false;
   const visible = cmd !== 0;
   let style = visible ? win.style | WS_VISIBLE : win.style & ~WS_VISIBLE;
@@ -62,13 +79,13 @@ export function showWindow(hwnd: number, cmd: number): boolean {
 }
 
 export function getWindowRect(hwnd: number): Rect | null {
-  const win = getWindow(hwnd);
+  const win = boundWindow(hwnd);
   return win ? { ...win.rect } : null;
 }
 
 /** Like SetWindowPos: SWP_NOMOVE keeps the position and SWP_NOSIZE the size of the window. */
 export function setWindowPos(hwnd: number, rect: Rect, flags: number): boolean {
-  const win = getWindow(hwnd);
+  const win = boundWindow(hwnd);
   if (!win) return false;
   const [left, top] = flags & SWP_NOMOVE ? [win.rect.left, win.rect.top] : [rect.left, rect.top];
   const [width, height] =
@@ -77,13 +94,13 @@ export function setWindowPos(hwnd: number, rect: Rect, flags: number): boolean {
 }
 
 export function getWindowLong(hwnd: number, index: number): number {
-  const win = getWindow(hwnd);
+  const win = boundWindow(hwnd);
   if (!win) return 0;
   return index === -20 ? win.exStyle : index === -16 ? win.style : 0;
 }
 
 export function setWindowLong(hwnd: number, index: number, value: number): number {
-  const win = getWindow(hwnd);
+  const win = boundWindow(hwnd);
   if (!win) return 0;
   if (index === -16) updateWindow(hwnd, { style: value >>> 0, visible: (value & WS_VISIBLE) !== 0 });
   else if (index === -20) updateWindow(hwnd, { exStyle: value >>> 0 });
@@ -96,14 +113,14 @@ const icons = new Map<number, string>();
 let nextIcon = 0x10000;
 
 export function loadIconFile(file: string, _size: number): number {
-  if (!fs.existsSync(file)) return 0;
+  if (bindingFails || !fs.existsSync(file)) return 0;
   nextIcon += 1;
   icons.set(nextIcon, file);
   return nextIcon;
 }
 
 export function setWindowIcon(hwnd: number, which: 0 | 1, icon: number): void {
-  const win = getWindow(hwnd);
+  const win = boundWindow(hwnd);
   if (!win) return;
   const file = icon ? (icons.get(icon) ?? null) : null;
   updateWindow(hwnd, { icons: which === 1 ? { ...win.icons, big: file } : { ...win.icons, small: file } });
@@ -120,5 +137,6 @@ export function holdKey(key: number, down: boolean): void {
 
 /** Bit 0x8000 (the result is a signed 16-bit value) while the key is held. */
 export function getAsyncKeyState(key: number): number | null {
+  if (bindingFails) return null;
   return keysDown.has(key) ? -0x8000 : 0;
 }

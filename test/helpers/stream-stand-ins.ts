@@ -14,6 +14,7 @@ import { readRuns, writeScenario, type ClientRun, type StreamClientScenario } fr
 import type { LoadedApp } from './app-harness';
 
 const PROGRAMS = path.resolve(__dirname, '../../dist-dev/windows/programs');
+const BRAND_ICON = path.resolve(__dirname, '../../app/assets/icon.ico');
 
 export interface StandIns {
   machineDir: string;
@@ -35,7 +36,7 @@ export function layStandIns(app: LoadedApp, scenario: StreamClientScenario = {},
   const resourcesPath = path.join(app.dir, 'app', 'resources');
   const resourcesDir = path.join(resourcesPath, 'resources');
   fs.mkdirSync(machineDir, { recursive: true });
-  layStreamClient(resourcesDir, PROGRAMS);
+  layStreamClient(resourcesDir, PROGRAMS, BRAND_ICON);
   writeScenario(machineDir, scenario);
   if (service) useFakeMachine(service.state, machineDir);
   const saved = { fake: process.env.NUVRO_FAKE_WINDOWS, resources: (process as { resourcesPath?: string }).resourcesPath };

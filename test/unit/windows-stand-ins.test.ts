@@ -14,6 +14,7 @@ import { startService, type ServiceHandle } from '../../dev/service/server';
 import { pairState } from '../../dev/service/routes/pair';
 import { dialogReaderScript } from '../../app/main/platform/scripts/dialog-reader';
 import { ERR_DETECT_SCRIPT } from '../../app/main/platform/scripts/error-detect';
+import { ICON_FALLBACK_SCRIPT, IP_MASK_SCRIPT, TITLE_FALLBACK_SCRIPT, titleArgument, windowQueryScript } from '../../app/main/platform/scripts/branding';
 import { encodeCommand } from '../../app/main/platform/powershell';
 import { until } from '../helpers/wait';
 
@@ -427,6 +428,175 @@ describe('powershell stand-in: scripts by name', () => {
   });
 });
 
+describe('powershell stand-in: branding scripts', () => {
+  // This test process's windows stand for the stream client's; the parent's for another program's.
+  const ICON = path.join(ROOT, 'app/assets/icon.ico');
+  const psFile = (text: string, params: string[], bom = true) => {
+    const file = path.join(dir, 'branding.ps1');
+    fs.writeFileSync(file, bom ? `\ufeff${text}` : text);
+    return run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file, ...params]);
+  };
+  const lines = (b: Buffer) => b.toString('utf8').split('\r\n').filter(Boolean);
+
+  describe('window query', () => {
+    it.each<[string, (s: string) => string, (h: { main: number }) => string[], number?]>([
+      ['as written', (s) => s, ({ main }) => [`${main}|연결된 Desktop - Moonlight`]],
+      [
+        'with handle and title swapped',
+        (s) => s.replace("$p.MainWindowHandle.ToString() + '|' + $p.MainWindowTitle", "$p.MainWindowTitle + '|' + $p.MainWindowHandle.ToString()"),
+        ({ main }) => [`연결된 Desktop - Moonlight|${main}`],
+      ],
+      ['without the UTF-8 line', (s) => s.replace(/^\[Console\]::OutputEncoding.*\n/m, ''), ({ main }) => [`${main}|??? Desktop - Moonlight`]],
+      ['for a process that has ended', (s) => s, () => [], 424242],
+    ])('answers the main window of the process %s', async (_what, mutate, want, id = process.pid) => {
+      openWindow({ pid: process.pid, title: 'Hidden', visible: false });
+      const main = openWindow({ pid: process.pid, title: '연결된 Desktop - Moonlight' }).hwnd;
+      openWindow({ pid: process.pid, title: 'Second' });
+      openWindow({ pid: process.ppid, title: 'Moonlight' });
+      const res = await ps(mutate(windowQueryScript(id)));
+      expect({ code: res.code, out: lines(res.stdout), err: res.stderr }).toEqual({ code: 0, out: want({ main }), err: '' });
+    });
+
+    it('prints nothing when the main window has no title, and fails loudly without its silenced errors', async () => {
+      openWindow({ pid: process.pid, title: '' });
+      openWindow({ pid: process.pid, title: 'Desktop - Moonlight' });
+      expect(lines((await ps(windowQueryScript(process.pid))).stdout)).toEqual([]);
+      const loud = await ps(
+        windowQueryScript(424242).replace("$ErrorActionPreference = 'SilentlyContinue'\n", '').replace(' -ErrorAction SilentlyContinue', ''),
+      );
+      expect({ code: loud.code, out: loud.stdout.length }).toEqual({ code: 1, out: 0 });
+      expect(loud.stderr).toMatch(/Cannot find a process with the process identifier 424242\./);
+    });
+  });
+
+  describe('address masking', () => {
+    let w: Record<string, number>;
+    beforeEach(() => {
+      w = {
+        connecting: openWindow({ pid: process.pid, title: 'Connecting to 10.0.0.7...', texts: ['Host 192.168.0.12 at 10.0.0.7', 'Cancel'] }).hwnd,
+        client: openWindow({ pid: process.pid, title: 'MOONLIGHT', texts: ['PC 172.16.5.4 ready'] }).hwnd,
+        hangul: openWindow({ pid: process.pid, title: '문라이트 연결' }).hwnd,
+        hidden: openWindow({ pid: process.pid, title: 'Hidden 10.0.0.9', visible: false }).hwnd,
+        foreign: openWindow({ pid: process.ppid, title: 'Moonlight 10.0.0.8', texts: ['10.0.0.8'] }).hwnd,
+      };
+    });
+    const view = () =>
+      Object.fromEntries(
+        Object.entries(w).map(([k, h]) => [k, [listWindows().find((x) => x.hwnd === h)!.title, ...listWindows().find((x) => x.hwnd === h)!.texts]]),
+      );
+    const AS_WRITTEN = {
+      connecting: ['Connecting to 서버...', 'Host 서버 at 서버', 'Cancel'],
+      client: ['NUVRO', 'PC 서버 ready'],
+      hangul: ['NUVRO'],
+      hidden: ['Hidden 10.0.0.9'],
+      foreign: ['Moonlight 10.0.0.8', '10.0.0.8'],
+    };
+    const LEGACY_SERVER = Buffer.from('서버', 'utf8').toString('latin1');
+    const TARGET = /\[NuvroWindows\]::ProcessOf\(\$w\) -eq \$TargetPid -and /;
+
+    it.each<[string, (s: string) => string, Partial<typeof AS_WRITTEN>, boolean?]>([
+      ['as written', (s) => s, {}],
+      ['without its process filter', (s) => s.replace(TARGET, ''), { foreign: ['Moonlight 서버', '서버'] }],
+      [
+        'without its visibility test',
+        (s) => s.replace(TARGET, '[NuvroWindows]::ProcessOf($w) -eq $TargetPid -and $true -or $false -and '),
+        { hidden: ['Hidden 서버'] },
+      ],
+      [
+        'reading the controls with GetWindowText, which does not reach another process',
+        (s) => s.replace('$text = [NuvroWindows]::ControlText($c)', '$text = [NuvroWindows]::TextOf($c)'),
+        { connecting: ['Connecting to 서버...', 'Host 192.168.0.12 at 10.0.0.7', 'Cancel'], client: ['NUVRO', 'PC 172.16.5.4 ready'] },
+      ],
+      [
+        'with GetWindowText bound as ANSI, which loses the Hangul it reads',
+        (s) =>
+          s.replace(
+            '[DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetWindowText',
+            '[DllImport("user32.dll")] static extern int GetWindowText',
+          ),
+        { hangul: ['문라이트 연결'] },
+      ],
+      [
+        // Read in the legacy code page, its Hangul is something else: the replacement and the name.
+        'written without a byte-order mark',
+        (s) => s,
+        {
+          connecting: [`Connecting to ${LEGACY_SERVER}...`, `Host ${LEGACY_SERVER} at ${LEGACY_SERVER}`, 'Cancel'],
+          client: ['NUVRO', `PC ${LEGACY_SERVER} ready`],
+          hangul: ['문라이트 연결'],
+        },
+        false,
+      ],
+    ])('%s', async (_what, mutate, changes, bom = true) => {
+      const res = await psFile(mutate(IP_MASK_SCRIPT), ['-TargetPid', String(process.pid)], bom);
+      expect({ code: res.code, err: res.stderr }).toEqual({ code: 0, err: '' });
+      expect(view()).toEqual({ ...AS_WRITTEN, ...changes });
+    });
+
+    it.each<[string, string, string[], RegExp]>([
+      ['an id of 0', IP_MASK_SCRIPT, ['-TargetPid', '0'], /^$/],
+      [
+        'a class method whose body makes no call of its model',
+        IP_MASK_SCRIPT.replace('GetWindowText(new IntPtr(hWnd), text, text.Capacity);', ''),
+        ['-TargetPid', String(process.pid)],
+        /models NuvroWindows\.TextOf as a call of user32's GetWindowText/,
+      ],
+      [
+        'a class method the stand-in has no model of',
+        IP_MASK_SCRIPT.replace('  public static bool IsVisible(', '  public static void Hide(long hWnd) { }\n  public static bool IsVisible('),
+        ['-TargetPid', String(process.pid)],
+        /no model of NuvroWindows\.Hide/,
+      ],
+      [
+        'a call of a method the class does not declare',
+        IP_MASK_SCRIPT.replace('[NuvroWindows]::TopLevel()', '[NuvroWindows]::Windows()'),
+        ['-TargetPid', String(process.pid)],
+        /\[NuvroWindows\] does not contain a method named 'Windows'/,
+      ],
+    ])('changes no window for %s', async (_what, text, params, err) => {
+      const res = await psFile(text, params);
+      expect(res.stderr).toMatch(err);
+      expect(view()).toEqual({
+        connecting: ['Connecting to 10.0.0.7...', 'Host 192.168.0.12 at 10.0.0.7', 'Cancel'],
+        client: ['MOONLIGHT', 'PC 172.16.5.4 ready'],
+        hangul: ['문라이트 연결'],
+        hidden: ['Hidden 10.0.0.9'],
+        foreign: ['Moonlight 10.0.0.8', '10.0.0.8'],
+      });
+    });
+  });
+
+  describe('fall-backs', () => {
+    it.each([
+      "NUVRO - o'neil",
+      'NUVRO - "kim"; Remove-Item C:\\ -Recurse',
+      'NUVRO - $(Stop-Computer) `n @{a=1}',
+      'NUVRO - two\r\nlines',
+      ' ',
+      'NUVRO - 김철수',
+      '-TitleBase64 AAAA',
+    ])('sets the title %j as it was handed over', async (title) => {
+      const win = openWindow({ pid: process.pid, title: 'Moonlight' });
+      const res = await psFile(TITLE_FALLBACK_SCRIPT, ['-Hwnd', String(win.hwnd), '-TitleBase64', titleArgument(title)]);
+      expect({ code: res.code, err: res.stderr, title: listWindows().find((x) => x.hwnd === win.hwnd)?.title }).toEqual({ code: 0, err: '', title });
+    });
+
+    it('refuses a title that was not encoded, and sets the brand icon only from a file that is there', async () => {
+      const win = openWindow({ pid: process.pid, title: 'Moonlight' });
+      const plain = await psFile(TITLE_FALLBACK_SCRIPT, ['-Hwnd', String(win.hwnd), '-TitleBase64', 'NUVRO - kim']);
+      expect({ code: plain.code, title: listWindows()[0].title }).toEqual({ code: 1, title: 'Moonlight' });
+      expect(plain.stderr).toMatch(/not a valid Base-64 string/);
+
+      const missing = await psFile(ICON_FALLBACK_SCRIPT, ['-Hwnd', String(win.hwnd), '-IconPath', path.join(dir, 'gone.ico')]);
+      expect({ code: missing.code, icons: listWindows()[0].icons }).toEqual({ code: 0, icons: { big: null, small: null } });
+      const set = await psFile(ICON_FALLBACK_SCRIPT, ['-Hwnd', String(win.hwnd), '-IconPath', ICON]);
+      expect({ code: set.code, err: set.stderr, icons: listWindows()[0].icons }).toEqual({ code: 0, err: '', icons: { big: ICON, small: ICON } });
+      const typed = await psFile(ICON_FALLBACK_SCRIPT.replace('[string]$IconPath', '[int]$IconPath'), ['-Hwnd', String(win.hwnd), '-IconPath', ICON]);
+      expect(typed.stderr).toMatch(/Parameter 'IconPath' is declared as \[int\]; the launcher passes it as \[string\]/);
+    });
+  });
+});
+
 describe('user32 stand-in', () => {
   it('sees, renames and hides the windows of other processes through the shared table', async () => {
     const c = client(['pair', '10.0.0.7']);
@@ -441,6 +611,25 @@ describe('user32 stand-in', () => {
     await c.exit;
     expect(user32.getWindowText(hwnd)).toBe('');
     expect(user32.setWindowText(hwnd, 'x')).toBe(false);
+  });
+
+  it('answers as the door does where user32 cannot be bound, and changes nothing', () => {
+    const win = openWindow({ pid: process.pid, title: 'Moonlight' });
+    const icon = user32.loadIconFile(path.join(ROOT, 'app/assets/icon.ico'), 32);
+    user32.failBinding(true);
+    onTestFinished(() => user32.failBinding(false));
+    expect({
+      available: user32.isAvailable(),
+      windows: user32.enumWindows(),
+      pid: user32.getWindowProcessId(win.hwnd),
+      text: user32.getWindowText(win.hwnd),
+      set: user32.setWindowText(win.hwnd, 'NUVRO'),
+      visible: user32.isWindowVisible(win.hwnd),
+      icon: user32.loadIconFile(path.join(ROOT, 'app/assets/icon.ico'), 32),
+      keys: user32.getAsyncKeyState(0x11),
+    }).toEqual({ available: false, windows: [], pid: 0, text: '', set: false, visible: false, icon: 0, keys: null });
+    user32.setWindowIcon(win.hwnd, user32.ICON_BIG, icon);
+    expect(listWindows()[0]).toMatchObject({ title: 'Moonlight', icons: { big: null, small: null } });
   });
 
   it("is what the launcher's own user32 import resolves to in tests", async () => {

@@ -91,6 +91,11 @@ function call<T>(fallback: T, fn: (u: Bound) => T): T {
   }
 }
 
+/** Whether user32 is bound (binding it now if it is not yet); false where it cannot be loaded, so a caller takes its other way. */
+export function isAvailable(): boolean {
+  return bind() !== null;
+}
+
 /** The top-level windows, in the system's order. */
 export function enumWindows(): number[] {
   return call([], (u) => {

@@ -1,9 +1,11 @@
 // The part of .NET's UI Automation client that the launcher's scripts use, over the fake desktop
 // as UI Automation shows it (../uia-tree.ts): the root element, top-level windows and the elements
-// inside them, property conditions, tree scopes and FindAll.
+// inside them, property conditions, tree scopes and FindAll; and the few base-library types beside
+// it (text encodings, Base64).
 import type { FakeWindow } from '../desktop';
 import { topLevelWindows } from '../uia-tree';
 import { PsError } from './errors';
+import { ChildWindow, ProcessInfo } from './native';
 import type { PsValue } from './values';
 
 export class AutomationProperty {
@@ -20,7 +22,21 @@ export class TreeScope {
 }
 
 export class TextEncoding {
-  constructor(readonly utf8: boolean) {}
+  constructor(readonly name: 'utf8' | 'unicode' | 'legacy') {}
+
+  get utf8(): boolean {
+    return this.name === 'utf8';
+  }
+
+  getString(bytes: Bytes): string {
+    if (this.name === 'legacy') return bytes.data.toString('latin1');
+    return bytes.data.toString(this.name === 'utf8' ? 'utf8' : 'utf16le');
+  }
+}
+
+/** A byte array. */
+export class Bytes {
+  constructor(readonly data: Buffer) {}
 }
 
 /** The desktop root (no window), a top-level window, or one element inside a window. */
@@ -89,7 +105,7 @@ export class CurrentValues {
   }
 }
 
-export type Value = PsValue | Element | CurrentValues | Condition | TreeScope | AutomationProperty | TextEncoding | Value[];
+export type Value = PsValue | Element | CurrentValues | Condition | TreeScope | AutomationProperty | TextEncoding | Bytes | ProcessInfo | ChildWindow | Value[];
 
 /** What the `[System.Windows.Automation.…]` and `[System.Text.Encoding]` type names give. */
 export interface KnownType {
@@ -97,6 +113,8 @@ export interface KnownType {
   /** The assembly that must have been loaded (Add-Type) before the name resolves, or null for the base library. */
   assembly: string | null;
   statics: Record<string, () => Value>;
+  /** Static methods, by lower-case name. */
+  methods?: Record<string, (args: Value[]) => Value>;
   construct?: (args: Value[]) => Value;
 }
 
@@ -137,7 +155,29 @@ const TYPES: KnownType[] = [
   {
     fullName: 'System.Text.Encoding',
     assembly: null,
-    statics: { utf8: () => new TextEncoding(true), default: () => new TextEncoding(false), ascii: () => new TextEncoding(false) },
+    statics: {
+      utf8: () => new TextEncoding('utf8'),
+      unicode: () => new TextEncoding('unicode'),
+      default: () => new TextEncoding('legacy'),
+      ascii: () => new TextEncoding('legacy'),
+    },
+  },
+  {
+    fullName: 'System.Convert',
+    assembly: null,
+    statics: {},
+    methods: {
+      frombase64string: ([text]) => {
+        const t = typeof text === 'string' ? text.replace(/\s/g, '') : '';
+        if (typeof text !== 'string' || t.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(t))
+          throw new PsError(
+            'Exception calling "FromBase64String" with "1" argument(s): "The input is not a valid Base-64 string as it contains a non-base 64 character, more than two padding characters, or an illegal character among the padding characters. "',
+            'NotSpecified: (:) [], MethodInvocationException',
+            'FormatException',
+          );
+        return new Bytes(Buffer.from(t, 'base64'));
+      },
+    },
   },
 ];
 
@@ -158,7 +198,10 @@ export function typeNameOf(v: Value): string {
   if (v instanceof TreeScope) return 'System.Windows.Automation.TreeScope';
   if (v instanceof AutomationProperty) return 'System.Windows.Automation.AutomationProperty';
   if (v instanceof TextEncoding) return 'System.Text.Encoding';
+  if (v instanceof Bytes) return 'System.Byte[]';
   if (Array.isArray(v)) return 'System.Object[]';
+  if (v instanceof ProcessInfo) return 'System.Diagnostics.Process';
+  if (v instanceof ChildWindow) return 'System.Int64';
   if (typeof v === 'number') return 'System.Int32';
   if (typeof v === 'boolean') return 'System.Boolean';
   return 'System.String';

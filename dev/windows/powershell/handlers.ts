@@ -11,7 +11,7 @@ import { numberLiteral } from './values';
 
 export interface TakenValue {
   name: string;
-  type: 'int';
+  type: 'int' | 'long' | 'string';
   /** `param`: declared in the script's param block, bound from the -File arguments; `literal`: assigned a number in the text. */
   via: 'param' | 'literal';
 }
@@ -25,13 +25,34 @@ export const CONTRACTS: Record<ScriptName, ScriptContract> = {
   'dialog-reader': { takes: [{ name: 'targetPid', type: 'int', via: 'literal' }] },
   // The stream process's id, passed as -TargetPid to the script file.
   'error-detect': { takes: [{ name: 'TargetPid', type: 'int', via: 'param' }] },
+  // The stream process's id, written into the encoded query by the launcher.
+  'window-query': { takes: [{ name: 'targetPid', type: 'int', via: 'literal' }] },
+  // The pair or stream process's id, passed as -TargetPid to the script file.
+  'ip-mask': { takes: [{ name: 'TargetPid', type: 'int', via: 'param' }] },
+  // The window's handle and the icon copy's path, passed to the script file.
+  'icon-fallback': {
+    takes: [
+      { name: 'Hwnd', type: 'long', via: 'param' },
+      { name: 'IconPath', type: 'string', via: 'param' },
+    ],
+  },
+  // The window's handle and its title (Base64 of the UTF-16 text), passed to the script file.
+  'title-fallback': {
+    takes: [
+      { name: 'Hwnd', type: 'long', via: 'param' },
+      { name: 'TitleBase64', type: 'string', via: 'param' },
+    ],
+  },
+  'show-desktop': { takes: [] },
+  'restore-desktop': { takes: [] },
+  'key-poller': { takes: [] },
 };
 
 export function contractFor(name: string): ScriptContract | null {
   return Object.hasOwn(CONTRACTS, name) ? CONTRACTS[name as ScriptName] : null;
 }
 
-const INT_NAMES = ['int', 'int32'];
+const TYPE_NAMES: Record<TakenValue['type'], string[]> = { int: ['int', 'int32'], long: ['long', 'int64'], string: ['string'] };
 
 /**
  * Fails the run before it starts when the script does not take its values the way the launcher
@@ -44,7 +65,7 @@ export function checkContract(contract: ScriptContract, stmts: readonly string[]
   for (const want of params) {
     const got = declared.find((d) => d.name.toLowerCase() === want.name.toLowerCase());
     if (!got) throw parameterError(file, `A parameter cannot be found that matches parameter name '${want.name}'.`, 'NamedParameterNotFound');
-    if (!INT_NAMES.includes(got.type ?? ''))
+    if (!TYPE_NAMES[want.type].includes(got.type ?? ''))
       throw parameterError(
         file,
         `Parameter '${want.name}' is declared as [${got.type ?? 'object'}]; the launcher passes it as [${want.type}].`,

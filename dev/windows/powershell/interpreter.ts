@@ -7,8 +7,9 @@
 // variable or a property that does not exist is an error, not $null. On Windows a script with quiet
 // errors would then just print nothing; here the error says what broke, on stderr, and the run
 // ends with exit code 1 after whatever it printed before.
-import { Condition, CurrentValues, Element, knownType, TextEncoding, TreeScope, typeNameOf, type Value } from './automation';
+import { Bytes, Condition, CurrentValues, Element, knownType, TextEncoding, TreeScope, typeNameOf, type KnownType, type Value } from './automation';
 import { parseError, PsError, notRecognized } from './errors';
+import { compileClass, getProcess, ProcessInfo, type InlineClass } from './native';
 import { ASSIGNMENT, groupEnd, statements, topLevelCommaList, topLevelMatch } from './script';
 import { literalValue, numberLiteral, toInteger, type PsValue } from './values';
 
@@ -16,6 +17,11 @@ type Expr =
   | { k: 'lit'; value: PsValue }
   | { k: 'var'; name: string }
   | { k: 'static'; type: string; member: string }
+  | { k: 'staticCall'; type: string; member: string; args: Expr[] }
+  | { k: 'getProcess'; id: Expr; silent: boolean }
+  | { k: 'add'; left: Expr; right: Expr }
+  | { k: 'match'; negate: boolean; caseSensitive: boolean; left: Expr; right: Expr }
+  | { k: 'replace'; caseSensitive: boolean; left: Expr; pattern: Expr; replacement: Expr | null }
   | { k: 'new'; type: string; args: Expr[]; cmdlet: boolean }
   | { k: 'member'; target: Expr; name: string }
   | { k: 'call'; target: Expr; name: string; args: Expr[] }
@@ -28,6 +34,7 @@ type Stmt =
   | { k: 'assign'; name: string; expr: Expr }
   | { k: 'encoding'; expr: Expr }
   | { k: 'addType'; names: string[] }
+  | { k: 'defineType'; expr: Expr }
   | { k: 'write'; expr: Expr }
   | { k: 'exit'; expr: Expr | null }
   | { k: 'unknown'; word: string }
@@ -53,14 +60,33 @@ function parseExpr(text: string): Expr {
   let t = text.trim();
   while (t.startsWith('(') && groupEnd(t, 0) === t.length) t = t.slice(1, -1).trim();
   if (t === '') throw parseError('An expression was expected.', 'ExpectedExpression');
+  // A here-string is one value, whatever its lines hold.
+  if (t.startsWith("@'")) {
+    const here = literalValue(t);
+    if (here) return { k: 'lit', value: here.value };
+  }
   const logic = topLevelMatch(t, /\s+-(and|or)\s+/i);
   if (logic) {
     const op = logic.match[1].toLowerCase() as 'and' | 'or';
     return { k: 'logic', op, left: parseExpr(t.slice(0, logic.index)), right: parseExpr(t.slice(logic.index + logic.match[0].length)) };
   }
-  const cmp = topLevelMatch(t, /\s+-[ci]?(eq|ne|gt|ge|lt|le)\s+/i);
-  if (cmp)
-    return { k: 'cmp', op: cmp.match[1].toLowerCase(), left: parseExpr(t.slice(0, cmp.index)), right: parseExpr(t.slice(cmp.index + cmp.match[0].length)) };
+  const cmp = topLevelMatch(t, /\s+-([ci]?)(eq|ne|gt|ge|lt|le|match|notmatch|replace)\s+/i);
+  if (cmp) {
+    const op = cmp.match[2].toLowerCase();
+    const left = parseExpr(t.slice(0, cmp.index));
+    const rightText = t.slice(cmp.index + cmp.match[0].length);
+    const caseSensitive = cmp.match[1].toLowerCase() === 'c';
+    if (op === 'replace') {
+      // The comma binds tighter than the operator: `-replace pattern, replacement`.
+      const parts = topLevelCommaList(rightText);
+      if (parts.length < 1 || parts.length > 2) throw parseError('The -replace operator allows only two elements to follow it.', 'BadReplaceArgument');
+      return { k: 'replace', caseSensitive, left, pattern: parseExpr(parts[0]), replacement: parts[1] === undefined ? null : parseExpr(parts[1]) };
+    }
+    if (op === 'match' || op === 'notmatch') return { k: 'match', negate: op === 'notmatch', caseSensitive, left, right: parseExpr(rightText) };
+    return { k: 'cmp', op, left, right: parseExpr(rightText) };
+  }
+  const plus = topLevelMatch(t, /\s+\+\s+/, true);
+  if (plus) return { k: 'add', left: parseExpr(t.slice(0, plus.index)), right: parseExpr(t.slice(plus.index + plus.match[0].length)) };
   const not = /^(?:-not\s+|!\s*)([\s\S]+)$/i.exec(t);
   if (not) return { k: 'not', operand: parseExpr(not[1]) };
   const lit = literalValue(t);
@@ -76,16 +102,19 @@ function parseExpr(text: string): Expr {
     else throw unexpected(rest);
     return { k: 'new', type: created[1], args: argList(argsText), cmdlet: true };
   }
+  const processQuery = /^get-process((?:\s+-[A-Za-z]+\s+(?:\$[A-Za-z_]\w*|\d+|[A-Za-z]+))+)\s*$/i.exec(t);
+  if (processQuery) return getProcessExpr(processQuery[1]);
   if (t.startsWith('[')) {
     const end = groupEnd(t, 0);
     const member = end > 0 ? /^::([A-Za-z_]\w*)/.exec(t.slice(end)) : null;
     if (!member) throw unread(t);
     const type = t.slice(1, end - 1).trim();
     let rest = t.slice(end + member[0].length);
-    if (member[1].toLowerCase() === 'new' && rest.startsWith('(')) {
+    if (rest.startsWith('(')) {
       const close = groupEnd(rest, 0);
       if (close < 0) throw parseError("Missing closing ')' in expression.", 'MissingEndParenthesisInMethodCall');
-      const made: Expr = { k: 'new', type, args: argList(rest.slice(1, close - 1)), cmdlet: false };
+      const args = argList(rest.slice(1, close - 1));
+      const made: Expr = member[1].toLowerCase() === 'new' ? { k: 'new', type, args, cmdlet: false } : { k: 'staticCall', type, member: member[1], args };
       rest = rest.slice(close);
       return chain(made, rest);
     }
@@ -94,6 +123,20 @@ function parseExpr(text: string): Expr {
   const v = new RegExp(`^${VAR}`).exec(t);
   if (v) return chain({ k: 'var', name: (v[1] ?? v[2]).toLowerCase() }, t.slice(v[0].length));
   throw unread(t);
+}
+
+/** `Get-Process -Id <value>`, with errors silenced or not; no other form. */
+function getProcessExpr(paramsText: string): Expr {
+  let id: Expr | null = null;
+  let silent = false;
+  for (const m of paramsText.matchAll(/-([A-Za-z]+)\s+(\S+)/g)) {
+    const name = m[1].toLowerCase();
+    if (name === 'id') id = parseExpr(m[2]);
+    else if (name === 'erroraction') silent = /^(silentlycontinue|ignore)$/i.test(m[2]);
+    else throw unread(`Get-Process -${m[1]}`);
+  }
+  if (!id) throw unread(`Get-Process${paramsText}`);
+  return { k: 'getProcess', id, silent };
 }
 
 function argList(text: string): Expr[] {
@@ -199,6 +242,7 @@ const STATEMENTS: { form: RegExp; parse: (m: RegExpExecArray, s: string) => Stmt
   { form: /^try\s*\{/i, parse: (_m, s) => parseTry(s) },
   { form: /^exit(?:\s+([\s\S]+))?$/i, parse: (m) => ({ k: 'exit', expr: m[1] ? parseExpr(m[1]) : null }) },
   { form: /^return$/i, parse: () => ({ k: 'exit', expr: null }) },
+  { form: /^add-type\s+-typedefinition\s+([\s\S]+)$/i, parse: (m) => ({ k: 'defineType', expr: parseExpr(m[1]) }) },
   {
     form: /^add-type\s+-assemblyname\s+([\s\S]+)$/i,
     parse: (m) => ({ k: 'addType', names: topLevelCommaList(m[1]).map((n) => n.trim().replace(/^(['"])(.*)\1$/, '$2')) }),
@@ -260,6 +304,8 @@ const typeNotFound = (name: string): PsError =>
 export function runProgram(program: Program, vars: Map<string, PsValue>): RunResult {
   const scope = new Map<string, Value>(vars);
   const loaded = new Set<string>();
+  /** Classes the script compiled with Add-Type, by lower-case name. */
+  const defined = new Map<string, InlineClass>();
   const lines: OutLine[] = [];
   let utf8 = false;
 
@@ -277,10 +323,17 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
     return scope.get(name)!;
   };
 
-  const resolveType = (written: string) => {
+  const resolveType = (written: string): KnownType | null => {
+    const own = defined.get(written.trim().toLowerCase());
+    if (own) return { fullName: own.fullName, assembly: null, statics: {}, methods: own.methods };
     const t = knownType(written);
     if (!t || (t.assembly !== null && !loaded.has(t.assembly))) return null;
     return t;
+  };
+
+  const silenced = (): boolean => {
+    const pref = scope.get('erroractionpreference');
+    return typeof pref === 'string' && /^(silentlycontinue|ignore)$/i.test(pref);
   };
 
   const member = (target: Value, name: string): Value => {
@@ -295,6 +348,10 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
       if (v !== undefined) return v;
     }
     if (typeof target === 'string' && lower === 'length') return target.length;
+    if (target instanceof ProcessInfo) {
+      const v = target.property(name);
+      if (v !== undefined) return v;
+    }
     throw propertyNotFound(name);
   };
 
@@ -315,6 +372,12 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
       const found = target.findAll(scopeArg, cond);
       return lower === 'findall' ? found : (found[0] ?? null);
     }
+    if (lower === 'tostring' && args.length === 0 && (typeof target === 'number' || typeof target === 'string' || typeof target === 'boolean'))
+      return typeof target === 'boolean' ? (target ? 'True' : 'False') : String(target);
+    if (target instanceof TextEncoding && lower === 'getstring' && args.length === 1) {
+      if (!(args[0] instanceof Bytes)) throw badArgument(name, 'bytes', args[0], 'System.Byte[]');
+      return target.getString(args[0]);
+    }
     throw new PsError(
       `Method invocation failed because [${typeNameOf(target)}] does not contain a method named '${name}'.`,
       'InvalidOperation: (:) [], RuntimeException',
@@ -334,6 +397,55 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
         const make = t.statics[e.member.toLowerCase()];
         if (!make) throw propertyNotFound(e.member);
         return make();
+      }
+      case 'staticCall': {
+        const t = resolveType(e.type);
+        if (!t) throw typeNotFound(e.type);
+        const method = t.methods?.[e.member.toLowerCase()];
+        if (!method)
+          throw new PsError(
+            `Method invocation failed because [${t.fullName}] does not contain a method named '${e.member}'.`,
+            'InvalidOperation: (:) [], RuntimeException',
+            'MethodNotFound',
+          );
+        return method(e.args.map(evaluate));
+      }
+      case 'getProcess':
+        return getProcess(toInteger(scalar(evaluate(e.id))), e.silent || silenced());
+      case 'add': {
+        const left = evaluate(e.left);
+        const right = evaluate(e.right);
+        if (typeof left === 'string') return left + (right === null ? '' : typeof right === 'object' ? typeNameOf(right) : String(right));
+        if (typeof left === 'number') {
+          const n = typeof right === 'number' ? right : typeof right === 'string' ? numberLiteral(right.trim()) : null;
+          if (n === null)
+            throw new PsError(
+              `Cannot convert value "${String(right)}" to type "System.Int32". Error: "Input string was not in a correct format."`,
+              'InvalidArgument: (:) [], RuntimeException',
+              'InvalidCastFromStringToInteger',
+            );
+          return left + n;
+        }
+        throw new PsError(
+          `Method invocation failed because [${typeNameOf(left)}] does not contain a method named 'op_Addition'.`,
+          'InvalidOperation: (op_Addition:String) [], RuntimeException',
+          'MethodNotFound',
+        );
+      }
+      case 'match': {
+        const re = psRegex(evaluate(e.right), e.caseSensitive, false);
+        const left = evaluate(e.left);
+        if (Array.isArray(left)) return left.filter((item) => re.test(asText(item)) !== e.negate);
+        return re.test(asText(left)) !== e.negate;
+      }
+      case 'replace': {
+        const re = psRegex(evaluate(e.pattern), e.caseSensitive, true);
+        const replacement = e.replacement ? asText(evaluate(e.replacement)) : '';
+        // .NET names the whole match $0; JavaScript $&.
+        const js = replacement.replace(/\$0/g, '$$&');
+        const left = evaluate(e.left);
+        if (Array.isArray(left)) return left.map((item) => asText(item).replace(re, js));
+        return asText(left).replace(re, js);
       }
       case 'new': {
         const t = resolveType(e.type);
@@ -391,6 +503,19 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
           const enc = evaluate(s.expr);
           if (!(enc instanceof TextEncoding)) throw badArgument('OutputEncoding', 'value', enc, 'System.Text.Encoding');
           utf8 = enc.utf8;
+          break;
+        }
+        case 'defineType': {
+          const source = evaluate(s.expr);
+          if (typeof source !== 'string') throw badArgument('Add-Type', 'TypeDefinition', source, 'System.String');
+          const cls = compileClass(source);
+          if (defined.has(cls.fullName.toLowerCase()))
+            throw new PsError(
+              `Cannot add type. The type name '${cls.fullName}' already exists.`,
+              `InvalidOperation: (${cls.fullName}:String) [Add-Type], Exception`,
+              'TYPE_ALREADY_EXISTS,Microsoft.PowerShell.Commands.AddTypeCommand',
+            );
+          defined.set(cls.fullName.toLowerCase(), cls);
           break;
         }
         case 'addType':
@@ -454,6 +579,39 @@ function badArgument(method: string, param: string, value: Value, type: string):
     'NotSpecified: (:) [], MethodException',
     'MethodArgumentConversionInvalidCastArgument',
   );
+}
+
+/** A single value where a number is wanted; an array of one counts as its element. */
+function scalar(v: Value): PsValue {
+  const one = Array.isArray(v) && v.length === 1 ? v[0] : v;
+  if (one === null || typeof one === 'number' || typeof one === 'string' || typeof one === 'boolean') return one;
+  return typeNameOf(one);
+}
+
+/** A value as the text operators see it. */
+function asText(v: Value): string {
+  if (v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  if (typeof v === 'boolean') return v ? 'True' : 'False';
+  return typeNameOf(v);
+}
+
+/**
+ * A pattern of -match or -replace; they ignore case unless written -cmatch/-creplace. JavaScript's
+ * syntax stands in for .NET's, which agree on the classes, groups and alternatives scripts use.
+ */
+function psRegex(pattern: Value, caseSensitive: boolean, global: boolean): RegExp {
+  const source = asText(pattern);
+  try {
+    return new RegExp(source, `${caseSensitive ? '' : 'i'}${global ? 'g' : ''}`);
+  } catch {
+    throw new PsError(
+      `The regular expression pattern ${source} is not valid.`,
+      `InvalidOperation: (${source}:String) [], RuntimeException`,
+      'InvalidRegularExpression',
+    );
+  }
 }
 
 function truthy(v: Value): boolean {

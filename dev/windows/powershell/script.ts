@@ -126,16 +126,25 @@ function stringEnd(text: string, open: number): number {
   return -1;
 }
 
-/** Where `pattern` (sticky) first matches outside brackets and strings, with the match; null when nowhere. */
-export function topLevelMatch(text: string, pattern: RegExp): { index: number; match: RegExpExecArray } | null {
+/**
+ * Where `pattern` (sticky) first matches outside brackets and strings, with the match; null when
+ * nowhere. With `last`, the last such match instead (for operators that group from the left).
+ */
+export function topLevelMatch(text: string, pattern: RegExp, last = false): { index: number; match: RegExpExecArray } | null {
   const sticky = new RegExp(pattern.source, pattern.flags.includes('y') ? pattern.flags : `${pattern.flags}y`);
   let depth = 0;
+  let found: { index: number; match: RegExpExecArray } | null = null;
   for (let i = 0; i < text.length; i += 1) {
     const c = text[i];
     if (depth === 0) {
       sticky.lastIndex = i;
       const m = sticky.exec(text);
-      if (m) return { index: i, match: m };
+      if (m) {
+        found = { index: i, match: m };
+        if (!last) return found;
+        i += m[0].length - 1;
+        continue;
+      }
     }
     if (c === "'" || c === '"') {
       const end = stringEnd(text, i);
@@ -144,7 +153,7 @@ export function topLevelMatch(text: string, pattern: RegExp): { index: number; m
     } else if (OPENERS.includes(c)) depth += 1;
     else if (CLOSERS.includes(c)) depth = Math.max(0, depth - 1);
   }
-  return null;
+  return found;
 }
 
 /** Splits at top-level commas: the entries of a param block, the arguments of a call. */

@@ -1,5 +1,5 @@
 // The few PowerShell values the stand-in has to understand: numeric literals as the parser reads
-// them, string literals, and the [int]/[long] conversions of parameter binding and casts.
+// them, string literals (here-strings too), and the [int]/[long] conversions of parameter binding and casts.
 import { PsError } from './errors';
 
 export type PsValue = number | string | boolean | null;
@@ -29,6 +29,9 @@ export function literalValue(text: string): { value: PsValue } | null {
   if (/^\$null$/i.test(t)) return { value: null };
   if (/^\$true$/i.test(t)) return { value: true };
   if (/^\$false$/i.test(t)) return { value: false };
+  // A single-quoted here-string: its lines between the opening and the closing line, unexpanded.
+  const here = /^@'[ \t]*\r?\n([\s\S]*?)\r?\n'@$/.exec(t);
+  if (here) return { value: here[1] };
   const single = /^'((?:[^']|'')*)'$/s.exec(t);
   if (single) return { value: single[1].replace(/''/g, "'") };
   // A double-quoted text without variables, subexpressions or escapes is its own value.

@@ -4,7 +4,17 @@
 // a one-line -Command; a block comment ends where it says.
 
 /** Every script the launcher runs, by name (short kebab-case). */
-export const SCRIPT_NAMES = ['dialog-reader', 'error-detect'] as const;
+export const SCRIPT_NAMES = [
+  'dialog-reader',
+  'error-detect',
+  'show-desktop',
+  'restore-desktop',
+  'key-poller',
+  'window-query',
+  'ip-mask',
+  'icon-fallback',
+  'title-fallback',
+] as const;
 export type ScriptName = (typeof SCRIPT_NAMES)[number];
 
 declare const named: unique symbol;

@@ -1,0 +1,199 @@
+// What the launcher's scripts reach beside UI Automation, over the fake desktop: processes as
+// Get-Process shows them, and the C# classes they compile with `Add-Type -TypeDefinition`. The
+// stand-in cannot run C#; it reads the source instead and models each public method as the user32
+// calls its body makes. A method it has no model for, a body that does not make the call its model
+// stands for, or a call declared without its DLL fails the Add-Type, so the model never answers for
+// code that does something else. Text crosses as Windows would carry it: through an ANSI entry
+// point (no `CharSet.Unicode`) whatever is not ASCII becomes '?', and GetWindowText/SetWindowText
+// do not reach the controls of another process (every window here belongs to another process).
+import fs from 'node:fs';
+import { processRuns } from '../../process-alive';
+import { getWindow, listWindows, updateWindow, type FakeWindow } from '../desktop';
+import type { Value } from './automation';
+import { PsError } from './errors';
+import { INT64, toInteger, type PsValue } from './values';
+
+/** A control inside a top-level window: one of its texts, by position. */
+export class ChildWindow {
+  constructor(
+    readonly parent: number,
+    readonly index: number,
+  ) {}
+}
+
+/** A process as Get-Process answers it; the main window is fixed when the object is made, as .NET caches it. */
+export class ProcessInfo {
+  readonly mainWindowHandle: number;
+  readonly mainWindowTitle: string;
+
+  constructor(readonly id: number) {
+    // .NET's main window: the first visible top-level window of the process, whatever its title.
+    const main = listWindows().find((w) => w.pid === id && w.visible);
+    this.mainWindowHandle = main?.hwnd ?? 0;
+    this.mainWindowTitle = main?.title ?? '';
+  }
+
+  property(name: string): PsValue | undefined {
+    switch (name.toLowerCase()) {
+      case 'id':
+        return this.id;
+      case 'mainwindowhandle':
+        return this.mainWindowHandle;
+      case 'mainwindowtitle':
+        return this.mainWindowTitle;
+      default:
+        return undefined;
+    }
+  }
+}
+
+/** `Get-Process -Id N`: null (after the error, unless errors are silenced) when no such process runs. */
+export function getProcess(id: number, silent: boolean): ProcessInfo | null {
+  if (id > 0 && processRuns(id)) return new ProcessInfo(id);
+  if (silent) return null;
+  throw new PsError(
+    `Cannot find a process with the process identifier ${id}.`,
+    `ObjectNotFound: (${id}:Int32) [Get-Process], ProcessCommandException`,
+    'NoProcessFoundForGivenId,Microsoft.PowerShell.Commands.GetProcessCommand',
+  );
+}
+
+type Arg = Value;
+
+interface MethodModel {
+  /** The user32 function (without its A/W ending) the body must call. */
+  calls: string;
+  run(args: readonly Arg[], text: (s: string) => string): Arg;
+}
+
+// Icons are handles of the process that loaded them; the window records the file each came from.
+const icons = new Map<number, string>();
+let nextIcon = 0x20000;
+
+const handleOf = (v: Arg): number => (v instanceof ChildWindow ? 0 : toInteger(typeof v === 'object' && v !== null ? null : v, INT64));
+const textOf = (v: Arg): string => (v === null ? '' : String(v));
+const topWindow = (v: Arg): FakeWindow | null => (v instanceof ChildWindow ? null : getWindow(handleOf(v)));
+
+function setControlText(target: Arg, text: string): void {
+  if (target instanceof ChildWindow) {
+    const win = getWindow(target.parent);
+    if (!win || target.index >= win.texts.length) return;
+    updateWindow(win.hwnd, { texts: win.texts.map((t, i) => (i === target.index ? text : t)) });
+  } else updateWindow(handleOf(target), { title: text });
+}
+
+/** The methods of the launcher's window class, by their C# names. */
+const WINDOW_METHODS: Record<string, MethodModel> = {
+  TopLevel: { calls: 'EnumWindows', run: () => listWindows().map((w) => w.hwnd) },
+  ChildrenOf: { calls: 'EnumChildWindows', run: ([h]) => topWindow(h)?.texts.map((_, i) => new ChildWindow(handleOf(h), i)) ?? [] },
+  ProcessOf: { calls: 'GetWindowThreadProcessId', run: ([h]) => (h instanceof ChildWindow ? getWindow(h.parent) : topWindow(h))?.pid ?? 0 },
+  IsVisible: { calls: 'IsWindowVisible', run: ([h]) => (h instanceof ChildWindow ? true : (topWindow(h)?.visible ?? false)) },
+  // A 512-character buffer: the title's first 511.
+  TextOf: { calls: 'GetWindowText', run: ([h], text) => text(topWindow(h)?.title ?? '').slice(0, 511) },
+  SetText: {
+    calls: 'SetWindowText',
+    run: ([h, t], text) => {
+      if (!(h instanceof ChildWindow)) updateWindow(handleOf(h), { title: text(textOf(t)) });
+      return null;
+    },
+  },
+  ControlText: {
+    calls: 'SendMessageTimeout',
+    run: ([h], text) => {
+      if (!(h instanceof ChildWindow)) return text(topWindow(h)?.title ?? '').slice(0, 511);
+      return text(getWindow(h.parent)?.texts[h.index] ?? '').slice(0, 511);
+    },
+  },
+  SetControlText: {
+    calls: 'SendMessageTimeout',
+    run: ([h, t], text) => {
+      setControlText(h, text(textOf(t)));
+      return null;
+    },
+  },
+  LoadIcon: {
+    calls: 'LoadImage',
+    run: ([file], text) => {
+      const name = text(textOf(file));
+      if (name === '' || !fs.existsSync(name)) return 0;
+      nextIcon += 1;
+      icons.set(nextIcon, name);
+      return nextIcon;
+    },
+  },
+  SetIcon: {
+    calls: 'SendMessage',
+    run: ([h, which, icon]) => {
+      const win = topWindow(h);
+      if (!win) return null;
+      const file = icons.get(handleOf(icon)) ?? null;
+      const big = toInteger(typeof which === 'object' ? null : which) === 1;
+      updateWindow(win.hwnd, { icons: big ? { ...win.icons, big: file } : { ...win.icons, small: file } });
+      return null;
+    },
+  },
+};
+
+const CLASSES: Record<string, Record<string, MethodModel>> = { NuvroWindows: WINDOW_METHODS };
+
+/** A compiled class: its full name and its public static methods (PowerShell finds them in any case). */
+export interface InlineClass {
+  fullName: string;
+  methods: Record<string, (args: readonly Arg[]) => Arg>;
+}
+
+interface Extern {
+  entry: string;
+  dll: string;
+  unicode: boolean;
+}
+
+const addTypeError = (message: string, id = 'NotModelled'): PsError =>
+  new PsError(`Cannot add type. ${message}`, 'InvalidData: (:) [Add-Type], Exception', `${id},Microsoft.PowerShell.Commands.AddTypeCommand`);
+
+/** The text between the brace at `open` and its partner. */
+function braceBody(source: string, open: number): string {
+  let depth = 0;
+  for (let i = open; i < source.length; i += 1) {
+    if (source[i] === '{') depth += 1;
+    else if (source[i] === '}' && --depth === 0) return source.slice(open + 1, i);
+  }
+  throw addTypeError('Compilation errors occurred: } expected.', 'COMPILER_ERRORS');
+}
+
+/** Reads a class source the way the stand-in models it; fails as Add-Type would refuse it. */
+export function compileClass(source: string): InlineClass {
+  const cls = /\bpublic\s+static\s+class\s+([A-Za-z_]\w*)/.exec(source);
+  const models = cls ? CLASSES[cls[1]] : undefined;
+  if (!cls || !models) throw addTypeError(`The dev machine's PowerShell compiles only the launcher's own classes (${Object.keys(CLASSES).join(', ')}).`);
+
+  const externs = new Map<string, Extern>();
+  for (const m of source.matchAll(/\[DllImport\(([^\]]*)\)\]\s*(?:(?:public|private|internal)\s+)?static\s+extern\s+[\w.[\]]+\s+([A-Za-z_]\w*)\s*\(/g)) {
+    const attr = m[1];
+    externs.set(m[2], {
+      dll: (/^\s*"([^"]*)"/.exec(attr)?.[1] ?? '').toLowerCase(),
+      entry: /EntryPoint\s*=\s*"([^"]+)"/.exec(attr)?.[1] ?? m[2],
+      unicode: /CharSet\s*=\s*CharSet\.Unicode/.test(attr),
+    });
+  }
+
+  const methods: InlineClass['methods'] = {};
+  for (const m of source.matchAll(/public\s+static\s+[\w.[\]<>]+\s+([A-Za-z_]\w*)\s*\([^)]*\)\s*\{/g)) {
+    const name = m[1];
+    const model = models[name];
+    if (!model) throw addTypeError(`The dev machine's PowerShell has no model of ${cls[1]}.${name}.`);
+    const body = braceBody(source, m.index + m[0].length - 1);
+    // The extern the body calls for the model's function, whichever name the source gives it.
+    const called = [...externs].find(
+      ([csName, ext]) =>
+        ext.dll === 'user32.dll' && [model.calls, `${model.calls}W`, `${model.calls}A`].includes(ext.entry) && new RegExp(`\\b${csName}\\s*\\(`).test(body),
+    );
+    if (!called)
+      throw addTypeError(`The dev machine's PowerShell models ${cls[1]}.${name} as a call of user32's ${model.calls}, which its body does not make.`);
+    const ext = called[1];
+    const unicode = ext.unicode || ext.entry.endsWith('W');
+    const text = unicode ? (s: string) => s : (s: string) => s.replace(/[\u0080-\uffff]/g, '?');
+    methods[name.toLowerCase()] = (args) => model.run(args, text);
+  }
+  return { fullName: cls[1], methods };
+}
