@@ -1,5 +1,6 @@
-// The dev shell behind `npm start` on this machine: starts the simulated service, lays out an app
-// root and a Windows profile, and runs the launcher's real main process with its pages in Chromium.
+// The dev shell behind `npm start` on this machine: starts the simulated service and its store PCs'
+// agents, lays out an app root and a Windows profile, and runs the launcher's real main process
+// with its pages in Chromium.
 //   --service URL                use a running service instead of the built-in simulator
 //   --headless                   no visible window, even when a display exists
 //   --remote-debugging-port N    expose Chromium's DevTools protocol on port N
@@ -8,8 +9,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startAgent, type AgentHandle } from './agent/agent';
 import { findChromium } from './electron/find-chromium';
-import { DEMO_LOGIN } from './service/routes/accounts';
+import { accountStore, DEMO_LOGIN } from './service/routes/accounts';
 import { useFakeMachine } from './service/routes/pair';
 import { startService, type ServiceHandle } from './service/server';
 import { layOutProfile } from './profile';
@@ -77,6 +79,10 @@ async function main(): Promise<void> {
       body: JSON.stringify({ ahead: 3, everyMs: 8000 }),
     });
 
+  // The store PCs' agents, one per address the simulated service assigns, so the hotkeys' commands
+  // have somewhere to go and the store PC's hotkeys can reach the launcher.
+  const agents = service ? await startAgents([...new Set(accountStore(service.state).machines.map((m) => m.host))]) : [];
+
   const dir = opts.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-dev-'));
   const profile = layOutProfile({ dir, serviceUrl, devBuild: path.join(ROOT, 'dist-dev') });
   // The built-in service passes accepted PINs on to this run's store PCs, which the stand-in client reads.
@@ -88,6 +94,7 @@ async function main(): Promise<void> {
   console.log(`log:         ${profile.logFile}`);
   console.log(`data folder: ${profile.dataDir}`);
   if (opts.debugPort) console.log(`devtools:    http://127.0.0.1:${opts.debugPort}`);
+  for (const a of agents) console.log(`agent:       http://${a.host}:${a.port} (POST /__agent/shortcut {"key":"F5"} sends a store PC hotkey)`);
   console.log('Ctrl+C ends the launcher.');
 
   const args = [profile.entry];
@@ -109,7 +116,7 @@ async function main(): Promise<void> {
         child = launch();
         return;
       }
-      void (service?.stop() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
+      void Promise.all([service?.stop(), ...agents.map((a) => a.stop())]).then(() => process.exit(code ?? (signal ? 1 : 0)));
     });
     return proc;
   }
@@ -121,6 +128,21 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** An address whose agent port is taken (another dev shell) gets none; the launcher runs all the same. */
+async function startAgents(hosts: string[]): Promise<AgentHandle[]> {
+  const agents: AgentHandle[] = [];
+  for (const host of hosts) {
+    try {
+      const agent = await startAgent({ host });
+      agent.onCommand((req) => console.log(`[agent ${host}] ${req.method} ${req.path} ${req.body}`));
+      agents.push(agent);
+    } catch (err) {
+      console.log(`[agent ${host}] not started: ${(err as Error).message}`);
+    }
+  }
+  return agents;
 }
 
 void main();

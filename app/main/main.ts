@@ -2,11 +2,12 @@
 // closes and before it quits. Each step calls the module that owns it.
 import { app, Menu, powerSaveBlocker } from 'electron';
 import path from 'node:path';
+import { registerAgentHandlers } from './agent';
 import { registerAppScheme, serveAppScheme } from './app-scheme';
 import { registerExternalHandlers } from './external';
 import { clearStaleTempFiles, registerFileHandlers } from './files';
 import { sendClientLogRich, sendStartupLog } from './client-log';
-import { startHotkeyPoller, startShortcutServer, stopHotkeyPoller, stopShortcutServer, unregisterGlobalShortcuts } from './hotkeys';
+import { registerHotkeyHandlers, startHotkeyPoller, startShortcutServer, stopHotkeyPoller, stopShortcutServer, unregisterGlobalShortcuts } from './hotkeys';
 import { APP_NAME, APP_USER_MODEL_ID, LAUNCHER_VERSION } from './identity';
 import { installCrashHooks, setupLog } from './log';
 import { registerLoginHandlers } from './login';
@@ -33,6 +34,8 @@ function registerBridgeHandlers(): void {
   registerSessionHandlers();
   registerTeardownHandlers();
   registerFileHandlers();
+  registerHotkeyHandlers();
+  registerAgentHandlers();
 }
 
 async function onReady(): Promise<void> {

@@ -8,6 +8,7 @@ import type { AccountOptions, BridgeResult } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { setCachedMachine } from './client-log';
 import { stopMoonlightTitlePoll } from './stream/branding';
+import { currentStreamHost, setCurrentStreamHost } from './stream/launch-state';
 import { isLive, killMoonlight, killSlot, moonlightSlots, slotKey } from './stream/slots';
 import { isRecord, messageOf } from './values';
 
@@ -137,6 +138,10 @@ export async function disconnect(minutes?: unknown, rawOptions?: unknown): Promi
       // the local stream ends whatever the service says
     }
   }
+  // The agent's commands fall back on the latest launch's host: once this session ends it is no
+  // store PC of ours any more.
+  const endedHost = moonlightSlots.get(slotKey(o.asSubId))?.host;
+  if (endedHost && currentStreamHost === endedHost) setCurrentStreamHost(null);
   killAccountSlot(o.asSubId);
   if (o.asSubId === null) {
     stopMoonlightTitlePoll();

@@ -9,6 +9,7 @@ import type { BridgeResult } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { unregisterGlobalShortcuts } from './hotkeys';
 import { stopSSE } from './sse';
+import { setCurrentStreamHost } from './stream/launch-state';
 import { killEverything, moonlightSlots } from './stream/slots';
 import { isAlive, mainWindow } from './windows';
 import { attempt, isRecord, messageOf } from './values';
@@ -170,6 +171,7 @@ export async function logout(): Promise<BridgeResult> {
     }
   }
   attempt(killEverything);
+  setCurrentStreamHost(null);
   if (isLoggedIn()) await serviceLogout();
   clearAuth();
   // In the same turn as the drop, so the stream's close finds no login and schedules no reconnect.
@@ -209,10 +211,21 @@ export async function closeFromPage(event: IpcMainInvokeEvent): Promise<void> {
   closeWindow(sender);
 }
 
-/** The quit hotkey's end: like the close button, but it closes the main window, whichever has the focus. */
+let _quitFromHotkeyRunning = false;
+
+/**
+ * The quit hotkey's end: like the close button, but it closes the main window, whichever has the
+ * focus. A second press while the first end runs does nothing: it would end every session again.
+ */
 export async function quitFromHotkey(): Promise<void> {
-  await endForQuit(QUIT_HOTKEY, '[WinClose] 정리 중 오류:');
-  closeWindow(mainWindow);
+  if (_quitFromHotkeyRunning) return;
+  _quitFromHotkeyRunning = true;
+  try {
+    await endForQuit(QUIT_HOTKEY, '[WinClose] 정리 중 오류:');
+    closeWindow(mainWindow);
+  } finally {
+    _quitFromHotkeyRunning = false;
+  }
 }
 
 export async function _fireShutdownDisconnect(reason: string): Promise<void> {

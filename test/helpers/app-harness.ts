@@ -84,6 +84,10 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
     ready: () => shell.devRuntime.ready(),
     readLog: () => (fs.existsSync(loaded.logFile) ? fs.readFileSync(loaded.logFile, 'utf8') : ''),
     dispose: async () => {
+      // The receiver's fixed port and the key poller outlive a test's app unless they are stopped.
+      const hotkeys = await import('../../app/main/hotkeys');
+      hotkeys.stopShortcutServer();
+      hotkeys.stopHotkeyPoller();
       await shell.devRuntime.reset();
       restoreProcess();
       vi.doUnmock(path.join(ROOT, 'app/main/deployment.ts'));

@@ -74,7 +74,7 @@ describe('crash hooks', () => {
       format: 'cjs',
       logLevel: 'silent',
       alias: { electron: path.join(ROOT, 'dev/electron/index.ts') },
-      external: ['playwright-core'],
+      external: ['playwright-core', 'koffi'],
       plugins: [
         {
           name: 'env-deployment',

@@ -1,0 +1,177 @@
+// Stands in for the monitor agent on a store PC: it listens where the launcher sends its commands
+// (port 47991 of the store PC's address), records every request it gets, answers as told, and
+// sends the store PC's hotkeys to the launcher's receiver from its own address, as the agent on a
+// streamed PC does. Each stand-in listens on an address of its own, so several can run at once on
+// loopback (127.0.0.x), one per store PC.
+// Control over HTTP, on the same port:
+//   POST /__agent/shortcut  {key, launcher?}  sends a hotkey to the launcher (default 127.0.0.1)
+//   GET  /__agent/commands                    every request recorded so far
+import http from 'node:http';
+
+export const AGENT_PORT = 47991;
+export const RECEIVER_PORT = 47993;
+
+export interface AgentRequest {
+  method: string;
+  path: string;
+  /** Header names in lower case, as the agent received them. */
+  headers: Record<string, string | string[] | undefined>;
+  /** The header lines in the order the sender wrote them. */
+  rawHeaders: string[];
+  body: string;
+  /** The body read as JSON, or undefined when it is none. */
+  json: unknown;
+  at: number;
+}
+
+/** How the agent answers its commands: a status and body, or never (`hang`: it takes the connection and stays silent). */
+export interface AgentBehaviour {
+  status?: number;
+  body?: string;
+  hang?: boolean;
+}
+
+export interface HotkeyReply {
+  status: number;
+  body: string;
+}
+
+export interface AgentHandle {
+  host: string;
+  port: number;
+  /** Every command received, oldest first. */
+  commands: AgentRequest[];
+  behave(b: AgentBehaviour): void;
+  onCommand(fn: (req: AgentRequest) => void): void;
+  /** Posts `{key}` to the launcher's receiver from this agent's own address. */
+  sendHotkey(key: unknown, launcherHost?: string): Promise<HotkeyReply>;
+  stop(): Promise<void>;
+}
+
+const CONTROL = '/__agent/';
+
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One request to `host:port` sent from `localAddress`, which is all the receiver knows of its sender. */
+export interface PostOptions {
+  path?: string;
+  method?: string;
+  /** Sent in pieces without a Content-Length, as a sender that does not say how much comes. */
+  chunked?: boolean;
+}
+
+export function postFrom(localAddress: string, host: string, port: number, body: string, options: PostOptions = {}): Promise<HotkeyReply> {
+  return new Promise((resolve, reject) => {
+    const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/json' };
+    if (!options.chunked) headers['Content-Length'] = Buffer.byteLength(body);
+    const req = http.request(
+      {
+        host,
+        port,
+        localAddress,
+        method: options.method ?? 'POST',
+        path: options.path ?? '/shortcut',
+        headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (!options.chunked) return void req.end(body);
+    for (let at = 0; at < body.length; at += 1024) req.write(body.slice(at, at + 1024));
+    req.end();
+  });
+}
+
+export async function startAgent(options: { host: string; port?: number }): Promise<AgentHandle> {
+  const host = options.host;
+  const port = options.port ?? AGENT_PORT;
+  const commands: AgentRequest[] = [];
+  const listeners: Array<(req: AgentRequest) => void> = [];
+  let behaviour: AgentBehaviour = {};
+  const held = new Set<http.ServerResponse>();
+
+  const sendHotkey = (key: unknown, launcherHost = '127.0.0.1') => postFrom(host, launcherHost, RECEIVER_PORT, JSON.stringify({ key }));
+
+  async function control(path: string, json: unknown, res: http.ServerResponse): Promise<void> {
+    const reply = (status: number, value: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    if (path === `${CONTROL}commands`) return reply(200, commands);
+    if (path === `${CONTROL}shortcut`) {
+      const o = (json ?? {}) as { key?: unknown; launcher?: unknown };
+      try {
+        return reply(200, await sendHotkey(o.key, typeof o.launcher === 'string' ? o.launcher : undefined));
+      } catch (err) {
+        return reply(502, { error: (err as Error).message });
+      }
+    }
+    reply(404, { error: 'unknown control path' });
+  }
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const path = req.url ?? '';
+      if (path.startsWith(CONTROL)) return void control(path, readJson(body), res);
+      const record: AgentRequest = {
+        method: req.method ?? '',
+        path,
+        headers: { ...req.headers },
+        rawHeaders: [...req.rawHeaders],
+        body,
+        json: readJson(body),
+        at: Date.now(),
+      };
+      commands.push(record);
+      for (const fn of listeners) fn(record);
+      if (behaviour.hang) {
+        held.add(res);
+        res.on('close', () => held.delete(res));
+        return;
+      }
+      res.writeHead(behaviour.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(behaviour.body ?? JSON.stringify({ ok: true }));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  return {
+    host,
+    port,
+    commands,
+    behave: (b) => {
+      behaviour = { ...b };
+    },
+    onCommand: (fn) => listeners.push(fn),
+    sendHotkey,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const res of held) res.destroy();
+        held.clear();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
