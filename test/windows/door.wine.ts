@@ -62,7 +62,16 @@ describe('Windows tier: the real user32 door binds again after a failed attempt'
 
   it('answers nothing while the binding fails, and binds at the next call', async () => {
     windows = await openWindows([{ id: 'streaming', title: 'Desktop - Moonlight' }]);
-    const got = await drive<{ first: boolean; second: boolean; title: string; errors: string[] }>({ mode: 'retry', ready: windows.readyPath });
-    expect(got).toEqual({ first: false, second: true, title: 'Desktop - Moonlight', errors: ['[Icon] user32 binding failed: entry point not found'] });
+    const got = await drive<{ first: boolean; second: boolean; available: boolean; title: string; errors: string[] }>({
+      mode: 'retry',
+      ready: windows.readyPath,
+    });
+    expect(got).toEqual({
+      first: false,
+      second: true,
+      available: true,
+      title: 'Desktop - Moonlight',
+      errors: ['[Icon] user32 binding failed: entry point not found'],
+    });
   });
 });

@@ -134,7 +134,7 @@ async function main(): Promise<unknown> {
       const hwnd = Object.values(readReady(request.ready).windows)[0];
       const first = door.enumWindows().includes(hwnd);
       const second = door.enumWindows().includes(hwnd);
-      return { first, second, title: door.getWindowText(hwnd), errors };
+      return { first, second, available: door.isAvailable(), title: door.getWindowText(hwnd), errors };
     }
     case 'end-process':
     case 'taskkill': {
