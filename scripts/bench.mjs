@@ -32,7 +32,16 @@ const POLL_MS = 100;
  */
 const PHASES = [
   { name: 'idle', about: 'from the compact window being revealed, nobody logged in', enter: async () => {} },
-  { name: 'logged in', about: 'from QX.login + QX.goToMain made in the page over DevTools', enter: (run) => loginFromPage(run) },
+  {
+    name: 'logged in',
+    about: 'from the login made in the compact page over DevTools (its form and button), nobody playing',
+    enter: (run) => loginFromPage(run),
+  },
+  {
+    name: 'streaming',
+    about: "from the master's stream detected (connect pressed in the page; the launch answered and the title poll found the window), one stream running",
+    enter: (run) => streamFromPage(run),
+  },
 ];
 
 /** The rows of the table, per phase; `null` where a figure does not apply. */
@@ -200,7 +209,8 @@ function mainProcessOf(shellPid) {
   return found[0];
 }
 
-async function loginFromPage(run) {
+/** Runs `fn` with the compact page over a DevTools connection of its own, closed afterwards. */
+async function withPage(run, fn) {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${run.port}`);
   try {
@@ -213,20 +223,43 @@ async function loginFromPage(run) {
           .find((p) => p.url().includes('/nuvro/index.html')) ?? null;
     }
     if (!page) throw new Error('no launcher page over DevTools');
-    const answer = await page.evaluate(
-      async ([username, password]) => {
-        const qx = globalThis.QX;
-        const reply = await qx.login(username, password);
-        if (reply?.ok) await qx.goToMain(reply.data);
-        return reply;
-      },
-      [run.login.username, run.login.password],
-    );
-    if (!answer?.ok) throw new Error(`the login from the page failed: ${JSON.stringify(answer)}`);
+    return await fn(page);
   } finally {
     // Only this DevTools connection ends; the launcher's own pages stay.
     await browser.close().catch(() => {});
   }
+}
+
+const statusOf = (page) => page.locator('#statusBox').innerText();
+
+async function loginFromPage(run) {
+  await withPage(run, async (page) => {
+    await page.fill('#lgId', run.login.username);
+    await page.fill('#lgPw', run.login.password);
+    await page.click('#lgBtn');
+    // the remaining time arrives with the login's first session poll; a connect needs it
+    for (const deadline = Date.now() + 15_000; ; await sleep(200)) {
+      const inMain = !((await page.locator('#nuvro').getAttribute('class')) ?? '').split(/\s+/).includes('login');
+      if (inMain && /^\d+:\d\d분$/.test(await page.locator('#remain').innerText())) break;
+      if (Date.now() > deadline) throw new Error(`the login from the page did not finish (status "${await statusOf(page)}")`);
+    }
+  });
+}
+
+/**
+ * Presses connect in the page and waits, through the busy store's queue, for the title poll to find
+ * the streaming window and for the launch to answer; the stream then simply runs.
+ */
+async function streamFromPage(run) {
+  await withPage(run, async (page) => {
+    await page.click('#connBtn');
+    for (const deadline = Date.now() + 120_000; ; await sleep(250)) {
+      const status = await statusOf(page);
+      if (status.startsWith('접속됨')) break;
+      if (Date.now() > deadline || /실패|연결할 수 없습니다|종료됨|취소됨/.test(status)) throw new Error(`the stream did not come up (status "${status}")`);
+    }
+  });
+  await run.out.waitFor('[Launch] TitlePoll 스트리밍 감지 → 즉시 성공', 10_000);
 }
 
 async function oneRun(index, opts, ticksPerSecond) {
@@ -268,7 +301,7 @@ async function oneRun(index, opts, ticksPerSecond) {
     const [, username, password] = /demo login:\s*(\S+)\s*\/\s*(\S+)/.exec(loginLine) ?? [];
     await out.waitFor(REVEALED, 60_000);
     const main = mainProcessOf(shell.pid);
-    const run = { port, login: { username, password }, main };
+    const run = { port, login: { username, password }, main, out };
     const results = [];
     for (const phase of PHASES) {
       await phase.enter(run);

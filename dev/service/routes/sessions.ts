@@ -228,6 +228,8 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     const account = acting(store, master, body(ctx).asSubId);
     if (isReply(account)) return account;
     const s = store.sessions.get(account.id);
+    // A request waiting in the queue is alive too: the page beats from its connect answer on.
+    if (!s && store.queue.some((q) => q.accountId === account.id)) return { status: 200, body: { twoClient: account.twoClient } };
     if (!s) return refuse(410, '진행 중인 세션이 없습니다');
     s.lastHeartbeat = store.now();
     return { status: 200, body: { twoClient: account.twoClient } };

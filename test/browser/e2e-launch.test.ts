@@ -1,0 +1,233 @@
+// The master's play end to end: the real main process with the compact page in Chromium (the built
+// app, its preload and wiring) against the simulated service (a quiet store but for one wait in a
+// busy one), with the stand-in stream client and PIN helper laid out as the dev shell lays them out.
+// Nothing inside the launcher is played by the test: the client pairs only when the store PC takes
+// the PIN the launcher read and handed over, and the streaming window is found by the launcher's own
+// title poll. The page's timers run on Playwright's clock and the service charges on its own clock;
+// the test moves both alike.
+import { once } from 'node:events';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChromiumPage } from '../../dev/electron/chromium-page';
+import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
+import { pairState } from '../../dev/service/routes/pair';
+import { startService, type Rule, type ServiceHandle } from '../../dev/service/server';
+import { DEFAULT_STREAM, FAILS_THEN_STREAMS, STREAM_NEVER_SHOWS, type StreamClientScenario } from '../../dev/windows/programs/scenario';
+import { loadApp, type LoadedApp } from '../helpers/app-harness';
+import { IPV4_IN_TEXT, layDevStandIns, type DevStandIns } from '../helpers/dev-stand-ins';
+import { until } from '../helpers/wait';
+
+const ROOT = path.resolve(__dirname, '../..');
+const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
+
+type Windows = typeof import('../../app/main/windows');
+
+const LAUNCH_FAILED = '원격 PC에 연결할 수 없습니다. PC 상태를 확인해주세요.';
+/** The PC the quiet store gives the master first. */
+const PC = { id: 'm-1', name: 'PC-01' };
+
+let svc: ServiceHandle | null = null;
+let app: LoadedApp | null = null;
+let standIns: DevStandIns | null = null;
+
+afterEach(async () => {
+  if (app) {
+    (await import('../../app/main/stream/slots')).killAllSlots();
+    (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
+  }
+  await app?.dispose();
+  vi.doUnmock(PATHS_MODULE);
+  await svc?.stop();
+  standIns?.dispose();
+  app = null;
+  svc = null;
+  standIns = null;
+});
+
+interface Run {
+  page: Page;
+  svc: ServiceHandle;
+  standIns: DevStandIns;
+  app: LoadedApp;
+}
+
+/** Logged in through the login form, the remaining time shown, the page running on a clock the test can hold and move. */
+async function loggedIn(scenario: StreamClientScenario, rules: Rule[] = []): Promise<Run> {
+  svc = await startService();
+  for (const rule of rules) svc.addRule(rule);
+  standIns = layDevStandIns(scenario);
+  const paths = standIns.paths;
+  vi.doMock(PATHS_MODULE, () => paths);
+  app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
+  standIns.attach(svc);
+  const windows: Windows = await import('../../app/main/windows');
+  app.ready();
+  const win = windows.loginWindow!;
+  await once(win.webContents, 'did-finish-load');
+  const page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
+  // The page's clock from its first script on, so the countdown and the session poll run on it
+  // too: installed, then the page loaded again as the launcher loads it.
+  await page.clock.install();
+  const { pageUrl } = await import('../../app/main/app-scheme');
+  await win.loadURL(pageUrl('nuvro'));
+
+  await page.fill('#lgId', DEMO_LOGIN.username);
+  await page.fill('#lgPw', DEMO_LOGIN.password);
+  await page.click('#lgBtn');
+  await until(async () => (await page.locator('#remain').innerText()) === '10:00분', 10_000, 'the remaining time');
+  // every status text the page shows, in order, through its page-level status operation
+  await page.evaluate(() => {
+    const w = window as unknown as { setStatus(t: string): void; __seen: string[] };
+    const inner = w.setStatus;
+    w.__seen = [];
+    w.setStatus = (t: string) => {
+      w.__seen.push(t);
+      inner(t);
+    };
+  });
+  return { page, svc, standIns, app };
+}
+
+const statusText = (r: Run): Promise<string> => r.page.locator('#statusBox').innerText();
+const seen = (r: Run): Promise<string[]> => r.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+const modes = (r: Run): string[] => r.standIns.runs().map((run) => run.argv[0]);
+const inLoginView = (r: Run): Promise<boolean> => r.page.evaluate(() => document.getElementById('nuvro')!.classList.contains('login'));
+const realTime = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function control(r: Run, method: string, route: string, body: object): Promise<void> {
+  const res = await fetch(`${r.svc.url}${route}`, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status).toBe(200);
+}
+
+/** Moves the page's clock and the service's clock on by the same time. */
+async function timePasses(r: Run, ms: number): Promise<void> {
+  await control(r, 'POST', '/__accounts/clock', { advanceMs: ms });
+  await r.page.clock.runFor(ms);
+}
+
+async function logOutFromMenu(r: Run): Promise<void> {
+  await r.page.evaluate(() => (window as unknown as { toggle(id: string): void }).toggle('setMenu'));
+  await r.page.click('#rowLogout');
+}
+
+describe("the master's play", () => {
+  it('pairs, streams in a branded window, counts, and ends with the minutes played rounded up', async () => {
+    const r = await loggedIn({ stream: DEFAULT_STREAM });
+    await r.page.clock.pauseAt(Date.now() + 1000);
+    await r.page.click('#connBtn');
+    await expect.poll(() => statusText(r), { timeout: 20_000 }).toBe(`접속됨 · ${PC.name}`);
+    expect(await seen(r)).toEqual(['PC 배정 중...', '연결 중...', `접속됨 · ${PC.name}`]);
+    expect(modes(r)).toEqual(['pair', 'stream']);
+    // the PIN went once, to the PC the service gave, and that PC took it
+    expect(pairState(r.svc.state).handOvers.map((h) => [h.machineId, h.accepted])).toEqual([[PC.id, true]]);
+
+    const [streamRun] = r.standIns.runs().filter((run) => run.argv[0] === 'stream');
+    const clientWindows = () => r.standIns.windows().filter((w) => w.pid === streamRun.pid);
+    expect(clientWindows().map((w) => [w.title, path.basename(w.icons.big ?? ''), path.basename(w.icons.small ?? '')])).toEqual([
+      [`NUVRO - ${DEMO_LOGIN.username}`, 'nuvro_icon.ico', 'nuvro_icon.ico'],
+    ]);
+    for (const w of r.standIns.windows()) expect(w.title).not.toMatch(IPV4_IN_TEXT);
+
+    // 2 min 10 s of play: the page counts them, the remaining time follows the service's charge
+    // (whole minutes; its poll once more, after every tick and poll of that time, has the last
+    // word), and the service is told 3 minutes
+    await timePasses(r, 130_000);
+    await r.page.evaluate(() => (window as unknown as { pollSessionOnce(): Promise<void> }).pollSessionOnce());
+    expect(await r.page.locator('#remain').innerText()).toBe('9:58분');
+    await r.page.click('#remain');
+    expect(await r.page.locator('#remain').innerText()).toBe('02:10');
+
+    await r.page.click('#connBtn');
+    await expect.poll(() => statusText(r)).toBe('원격PC 준비됨');
+    expect(r.svc.requestsTo('/api/session/disconnect').map((q) => q.json)).toEqual([{ usedMinutes: 3 }]);
+    expect(accountStore(r.svc.state).sessions.has('u-1')).toBe(false);
+    await until(() => r.standIns.running().length === 0, 5_000, 'the stream client to end');
+    expect(clientWindows()).toEqual([]);
+  }, 40_000);
+
+  it('a wait in a busy store longer than a heartbeat still ends in the stream', async () => {
+    const r = await loggedIn({ stream: DEFAULT_STREAM });
+    await r.page.clock.pauseAt(Date.now() + 1000);
+    // every PC taken by walk-in players, nobody else waiting; one leaves only when the test says so
+    await control(r, 'POST', '/__sessions/crowd', { ahead: 0, everyMs: 60_000 });
+    await r.page.click('#connBtn');
+    await expect.poll(() => statusText(r)).toBe('대기 1번째');
+
+    // the first heartbeat comes 15 s after the connect answer, while the request still waits
+    await r.page.clock.runFor(15_000);
+    await until(() => r.svc.requestsTo('/api/session/heartbeat').length === 1, 5_000, 'the heartbeat');
+    await realTime(300);
+    expect(await statusText(r)).toBe('대기 1번째 · 곧 배정');
+    expect(r.svc.requestsTo('/api/session/disconnect')).toEqual([]);
+
+    await control(r, 'POST', '/__accounts/clock', { advanceMs: 60_000 });
+    await r.page.clock.runFor(3000);
+    await expect.poll(() => statusText(r), { timeout: 20_000 }).toBe(`접속됨 · ${PC.name}`);
+    expect(modes(r)).toEqual(['pair', 'stream']);
+  }, 40_000);
+
+  it('a first stream that fails to connect is retried once from the pairing, and the retry connects', async () => {
+    const r = await loggedIn(FAILS_THEN_STREAMS);
+    await r.page.click('#connBtn');
+    await expect.poll(() => statusText(r), { timeout: 30_000 }).toBe(`접속됨 · ${PC.name}`);
+    // the failed start's end is the launch's own business: the page never saw a failure
+    expect(await seen(r)).toEqual(['PC 배정 중...', '연결 중...', `접속됨 · ${PC.name}`]);
+    expect(modes(r)).toEqual(['pair', 'stream', 'pair', 'stream']);
+    expect(r.app.readLog()).toMatch(/Failed to connect to 127\.0\.0\.1/);
+    // one stream client, the retry's, runs, and the service still holds the master's session
+    expect(r.standIns.running().filter((p) => p.args.includes(' stream '))).toHaveLength(1);
+    expect(accountStore(r.svc.state).sessions.has('u-1')).toBe(true);
+    expect(r.svc.requestsTo('/api/session/disconnect')).toEqual([]);
+  }, 50_000);
+
+  it('a pairing error ends the launch at once: no second pairing, no stream client, the PC handed back', async () => {
+    const r = await loggedIn({
+      pair: [
+        { at: 150, print: 'Executing request for {host}' },
+        { at: 250, print: '{host} is now online' },
+        { at: 400, print: 'Pairing failed: the host refused the request', to: 'stderr' },
+      ],
+    });
+    await r.page.click('#connBtn');
+    await expect.poll(() => statusText(r), { timeout: 15_000 }).toBe(LAUNCH_FAILED);
+    // past the retry's pause and a stream start's wait, had either come
+    await realTime(3500);
+    expect(modes(r)).toEqual(['pair']);
+    expect(r.standIns.running()).toEqual([]);
+    expect(pairState(r.svc.state).handOvers).toEqual([]);
+    expect(r.svc.requestsTo('/api/session/disconnect').map((q) => q.json)).toEqual([{ usedMinutes: 0 }]);
+    expect(await seen(r)).toEqual(['PC 배정 중...', '연결 중...', LAUNCH_FAILED]);
+  }, 30_000);
+
+  it.each<[string, { scenario: StreamClientScenario; rules?: Rule[]; logOutWhen: (r: Run) => boolean; before: string[] }]>([
+    [
+      'while the PIN is being handed over (the pairing then counts as done)',
+      {
+        scenario: {},
+        rules: [{ path: '/api/session/pair', action: 'delay', ms: 2500 }],
+        logOutWhen: (r) => r.svc.requestsTo('/api/session/pair').length > 0,
+        before: ['pair'],
+      },
+    ],
+    [
+      'while the first stream is being watched (its end would otherwise start the retry)',
+      { scenario: { stream: STREAM_NEVER_SHOWS }, logOutWhen: (r) => modes(r).includes('stream'), before: ['pair', 'stream'] },
+    ],
+  ])(
+    'a logout %s leaves no stream client, and none starts afterwards',
+    async (_when, row) => {
+      const r = await loggedIn(row.scenario, row.rules);
+      await r.page.click('#connBtn');
+      await until(() => row.logOutWhen(r), 15_000, 'the moment to log out');
+      await logOutFromMenu(r);
+      await expect.poll(() => inLoginView(r), { timeout: 10_000 }).toBe(true);
+      // past the hand-over's delay, the wait before a start and a retry's pause and pairing
+      await realTime(4500);
+      expect(modes(r)).toEqual(row.before);
+      expect(r.standIns.running()).toEqual([]);
+      expect(r.app.readLog()).toContain('[Launch] 로그인 또는 계정 연결이 끝남 → 시작 중단');
+    },
+    40_000,
+  );
+});

@@ -1,0 +1,110 @@
+// The launcher as the dev shell runs it, in a process of its own: the dev build laid into a fresh
+// profile (app root, Windows profile, fake machine), started headless with Chromium's DevTools port
+// open, against a service the test runs. The compact page is driven over DevTools, as a person or
+// any tool would; the process and everything it started can then be ended from outside and the
+// process table read.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { layOutProfile, type ProfileLayout } from '../../dev/profile';
+import { useFakeMachine } from '../../dev/service/routes/pair';
+import type { ServiceHandle } from '../../dev/service/server';
+import { readRuns, writeScenario, type ClientRun, type StreamClientScenario } from '../../dev/windows/programs/scenario';
+import { processesMatching, type ProcessRow } from './dev-stand-ins';
+import { until } from './wait';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+export interface DevLauncher {
+  profile: ProfileLayout;
+  proc: ChildProcess;
+  page: Page;
+  /** The exit code (null for a signal), once the process has ended. */
+  exited: Promise<number | null>;
+  output(): string;
+  scenario(s: StreamClientScenario): void;
+  runs(): ClientRun[];
+  /** Running processes started from this profile's app root: the stand-in client and PIN helper. */
+  standIns(): ProcessRow[];
+  /** Kills whatever is left, closes the DevTools connection and removes the profile. */
+  dispose(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+}
+
+export async function startDevLauncher(service: ServiceHandle, scenario: StreamClientScenario = {}): Promise<DevLauncher> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-devrun-'));
+  const profile = layOutProfile({ dir, serviceUrl: service.url, devBuild: path.join(ROOT, 'dist-dev') });
+  // Where the profile lays the client and the helper; the launcher's own entry lies beside, not inside.
+  const standInDir = path.join(profile.appRoot, 'resources', 'app', 'resources');
+  writeScenario(profile.machineDir, scenario);
+  useFakeMachine(service.state, profile.machineDir);
+  const port = await freePort();
+  const proc = spawn(process.execPath, [profile.entry, '--headless', '--remote-debugging-port', String(port)], {
+    env: profile.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  let browser: Browser | null = null;
+
+  const dispose = async (): Promise<void> => {
+    await browser?.close().catch(() => {});
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+    // Chromium and the stand-ins too, should the launcher have gone without ending them: all of
+    // them name the profile on their command lines.
+    for (const p of processesMatching(dir)) killQuietly(p.pid);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    await until(() => out.includes('[Window] compact window revealed'), 30_000, 'the compact window');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const connected = browser;
+    const page = await until(
+      () =>
+        connected
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().includes('/nuvro/index.html')),
+      10_000,
+      'the compact page over DevTools',
+    );
+    return {
+      profile,
+      proc,
+      page,
+      exited,
+      output: () => out,
+      scenario: (s) => writeScenario(profile.machineDir, s),
+      runs: () => readRuns(profile.machineDir),
+      standIns: () => processesMatching(standInDir),
+      dispose,
+    };
+  } catch (err) {
+    await dispose();
+    throw new Error(`${(err as Error).message}\nlauncher output:\n${out.slice(-3000)}`, { cause: err });
+  }
+}
