@@ -13,10 +13,12 @@ import { installCrashHooks, setupLog } from './log';
 import { registerLoginHandlers } from './login';
 import { registerPairLockListener } from './pair-lock';
 import { registerSessionHandlers } from './session';
+import { registerDisplayHandlers } from './stream/display';
 import { registerLaunchHandlers } from './stream/launch';
 import { registerMoonlightHandlers } from './stream/moonlight';
 import { killEverything, registerSlotHandlers } from './stream/slots';
 import { _fireShutdownDisconnect, registerTeardownHandlers } from './teardown';
+import { registerUsbipHandlers } from './usbip';
 import { registerUpdateHandlers, setupAutoUpdate } from './updates';
 import { createLoginWindow, registerWindowHandlers } from './windows';
 
@@ -36,6 +38,8 @@ function registerBridgeHandlers(): void {
   registerFileHandlers();
   registerHotkeyHandlers();
   registerAgentHandlers();
+  registerDisplayHandlers();
+  registerUsbipHandlers();
 }
 
 async function onReady(): Promise<void> {

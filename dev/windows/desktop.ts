@@ -115,3 +115,96 @@ export function listWindows(env: NodeJS.ProcessEnv = process.env): FakeWindow[] 
   }
   return out.sort((a, b) => a.opened - b.opened || a.hwnd - b.hwnd);
 }
+
+// ---- show states and the shell ----
+
+export const WS_VISIBLE = 0x10000000;
+export const WS_MINIMIZE = 0x20000000;
+
+const SW_HIDE = 0;
+const SW_SHOWNORMAL = 1;
+const SW_MINIMIZE = 6;
+const SW_RESTORE = 9;
+
+/**
+ * Like ShowWindow: any command but SW_HIDE shows the window, SW_MINIMIZE minimises it, and
+ * SW_SHOWNORMAL or SW_RESTORE bring it back from the taskbar. Answers whether it was visible
+ * before, or null when there is no such window. A minimised window keeps its rectangle here.
+ */
+export function showWindow(hwnd: number, cmd: number, env: NodeJS.ProcessEnv = process.env): boolean | null {
+  const win = getWindow(hwnd, env);
+  if (!win) return null;
+  const visible = cmd !== SW_HIDE;
+  let style = visible ? win.style | WS_VISIBLE : win.style & ~WS_VISIBLE;
+  if (cmd === SW_MINIMIZE) style |= WS_MINIMIZE;
+  else if (cmd === SW_RESTORE || cmd === SW_SHOWNORMAL) style &= ~WS_MINIMIZE;
+  updateWindow(hwnd, { visible, style: style >>> 0 }, env);
+  return win.visible;
+}
+
+export function isMinimized(win: Pick<FakeWindow, 'style'>): boolean {
+  return (win.style & WS_MINIMIZE) !== 0;
+}
+
+/** What the desktop's shell remembers: the window in front, and what "minimise all" minimised. */
+interface ShellState {
+  foreground: number;
+  minimizedAll: number[];
+}
+
+function shellFile(env: NodeJS.ProcessEnv): string | null {
+  const dir = desktopDir(env);
+  return dir ? path.join(dir, 'shell.json') : null;
+}
+
+function readShell(env: NodeJS.ProcessEnv): ShellState {
+  const file = shellFile(env);
+  try {
+    if (file) return { foreground: 0, minimizedAll: [], ...(JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ShellState>) };
+  } catch {
+    // none written yet
+  }
+  return { foreground: 0, minimizedAll: [] };
+}
+
+function writeShell(state: ShellState, env: NodeJS.ProcessEnv): void {
+  const file = shellFile(env);
+  if (!file) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(state));
+  fs.renameSync(tmp, file);
+}
+
+/** Brings a window to the front; false when there is no such window. */
+export function setForeground(hwnd: number, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (!getWindow(hwnd, env)) return false;
+  writeShell({ ...readShell(env), foreground: hwnd }, env);
+  return true;
+}
+
+/** The window in front, or 0 when none was brought there or it has gone. */
+export function foregroundWindow(env: NodeJS.ProcessEnv = process.env): number {
+  const { foreground } = readShell(env);
+  return foreground && getWindow(foreground, env) ? foreground : 0;
+}
+
+/** The shell's "minimise all": every shown window that is not minimised already goes to the taskbar. */
+export function minimizeAll(env: NodeJS.ProcessEnv = process.env): void {
+  const minimized: number[] = [];
+  for (const win of listWindows(env)) {
+    if (!win.visible || isMinimized(win)) continue;
+    if (updateWindow(win.hwnd, { style: (win.style | WS_MINIMIZE) >>> 0 }, env)) minimized.push(win.hwnd);
+  }
+  writeShell({ ...readShell(env), minimizedAll: minimized }, env);
+}
+
+/** Its undo: brings back what the last "minimise all" minimised, if still there and still minimised. */
+export function undoMinimizeAll(env: NodeJS.ProcessEnv = process.env): void {
+  const state = readShell(env);
+  for (const hwnd of state.minimizedAll) {
+    const win = getWindow(hwnd, env);
+    if (win && isMinimized(win)) updateWindow(hwnd, { style: (win.style & ~WS_MINIMIZE) >>> 0 }, env);
+  }
+  writeShell({ ...state, minimizedAll: [] }, env);
+}

@@ -2,7 +2,7 @@
 // same functions over the fake desktop's window table. A handle that names no window of a running
 // process answers what Windows answers for an invalid handle: 0, an empty text, false.
 import fs from 'node:fs';
-import { getWindow, listWindows, updateWindow } from './desktop';
+import { getWindow, listWindows, setForeground, showWindow as showOnDesktop, updateWindow, WS_VISIBLE } from './desktop';
 import type { Rect } from '../../app/main/platform/user32';
 import { SWP_NOMOVE, SWP_NOSIZE } from '../../app/main/platform/user32-constants';
 
@@ -14,9 +14,6 @@ export * from '../../app/main/platform/user32-constants';
  * signature, fails the type-check (the default must meet the constraint).
  */
 export type StandsInFor<Self extends typeof import('../../app/main/platform/user32') = typeof import('./user32')> = Self;
-
-const WS_VISIBLE = 0x10000000;
-const WS_MINIMIZE = 0x20000000;
 
 // A machine where user32 cannot be bound: every call answers what the door answers then.
 let bindingFails = false;
@@ -59,23 +56,14 @@ export function isWindowVisible(hwnd: number): boolean {
   return boundWindow(hwnd)?.visible ?? false;
 }
 
-export let foregroundWindow = 0;
-
+/** The desktop keeps the window in front, so what a PowerShell run brought there is seen here too. */
 export function setForegroundWindow(hwnd: number): boolean {
-  if (!boundWindow(hwnd)) return false;
-  foregroundWindow = hwnd;
-  return true;
+  return !bindingFails && setForeground(hwnd);
 }
 
 /** Like ShowWindow: answers whether the window was visible before. */
 export function showWindow(hwnd: number, cmd: number): boolean {
-  const win = boundWindow(hwnd);
-  if (!win) return false;
-  const visible = cmd !== 0;
-  let style = visible ? win.style | WS_VISIBLE : win.style & ~WS_VISIBLE;
-  style = cmd === 6 ? style | WS_MINIMIZE : cmd === 9 || cmd === 1 ? style & ~WS_MINIMIZE : style;
-  updateWindow(hwnd, { visible, style: style >>> 0 });
-  return win.visible;
+  return !bindingFails && showOnDesktop(hwnd, cmd) === true;
 }
 
 export function getWindowRect(hwnd: number): Rect | null {

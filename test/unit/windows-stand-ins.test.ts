@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { listWindows, openWindow } from '../../dev/windows/desktop';
+import { DEFAULT_STYLE, foregroundWindow, listWindows, openWindow } from '../../dev/windows/desktop';
 import { writeScenario, readRuns, type StreamClientScenario } from '../../dev/windows/programs/scenario';
 import { recordPairing } from '../../dev/windows/programs/client-data';
 import { layStreamClient } from '../../dev/windows/programs/layout';
@@ -16,6 +16,8 @@ import { dialogReaderScript } from '../../app/main/platform/scripts/dialog-reade
 import { ERR_DETECT_SCRIPT } from '../../app/main/platform/scripts/error-detect';
 import { ICON_FALLBACK_SCRIPT, IP_MASK_SCRIPT, TITLE_FALLBACK_SCRIPT, titleArgument, windowQueryScript } from '../../app/main/platform/scripts/branding';
 import { encodeCommand } from '../../app/main/platform/powershell';
+import { DISPLAY_MODE_SCRIPT, displayArguments, hideWindowScript, showWindowScript } from '../../app/main/platform/scripts/display';
+import { MINIMIZE_ALL_SCRIPT, UNDO_MINIMIZE_ALL_SCRIPT } from '../../app/main/platform/scripts/hotkeys';
 import { until } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -190,18 +192,28 @@ describe('powershell stand-in: scripts by name', () => {
   const psFile = (text: string, params: string[]) =>
     run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', writeScript(text), ...params]);
   const utf8Lines = (lines: string[]) => lines.map((l) => `${l}\r\n`).join('');
-  const assignment = (p: number) => `$targetPid = ${p}`;
+  // The reader's id assignment found however the launcher lays it out, so a row still changes
+  // what it means to change when the script's own spacing changes.
+  const ASSIGNMENT = /\$targetPid[ \t]*=[ \t]*\d+/i;
+  const assignmentLine = /^\$targetPid[ \t]*=[ \t]*\d+\n/im;
+  const withAssignment = (s: string, by: (found: string) => string): string => {
+    expect(s).toMatch(ASSIGNMENT);
+    return s.replace(ASSIGNMENT, (found) => by(found));
+  };
 
   it.each<[string, (script: string, p: number) => string]>([
-    ['no spaces around =', (s, p) => s.replace(assignment(p), `$targetPid=${p}`)],
-    ['the variable in other case, tab and spaces around =', (s, p) => s.replace(assignment(p), `$TARGETPID \t=   ${p}`)],
+    [
+      'the spaces around = taken out, or put in where there are none',
+      (s, p) => withAssignment(s, (found) => (/\s/.test(found) ? `$targetPid=${p}` : `$targetPid = ${p}`)),
+    ],
+    ['the variable in other case, tab and spaces around =', (s, p) => withAssignment(s, () => `$TARGETPID \t=   ${p}`)],
     ['CRLF line ends and blank lines between statements', (s) => s.split('\n').join('\r\n\r\n')],
-    ['the id in hexadecimal', (s, p) => s.replace(assignment(p), `$targetPid = 0x${p.toString(16)}`)],
+    ['the id in hexadecimal', (s, p) => withAssignment(s, () => `$targetPid = 0x${p.toString(16)}`)],
     [
       'other assignments commented out around it',
-      (s, p) => s.replace(assignment(p), `# $targetPid = 1\n<# $targetPid = 2 #> ${assignment(p)} # was 3\n<#\n$targetPid = 4\n#>`),
+      (s) => withAssignment(s, (found) => `# $targetPid = 1\n<# $targetPid = 2 #> ${found} # was 3\n<#\n$targetPid = 4\n#>`),
     ],
-    ['another statement on the same line', (s, p) => s.replace(assignment(p), `$n = 1; ${assignment(p)}`)],
+    ['another statement on the same line', (s) => withAssignment(s, (found) => `$n = 1; ${found}`)],
     [
       'the UTF-8 switch in other case and spacing',
       (s) => s.replace('[Console]::OutputEncoding = [System.Text.Encoding]::UTF8', '[console]::outputencoding=[Text.Encoding]::utf8'),
@@ -261,11 +273,7 @@ describe('powershell stand-in: scripts by name', () => {
     ['a name comment never closed', () => ps(dialogReaderScript(pid).replace('dialog-reader #>', 'dialog-reader')), /ParserError/],
     ['a one-line command inside the name comment', () => ps(`<# nuvro-script: dialog-reader $targetPid = ${pid} #>`), /ParserError/],
     ['a name comment and nothing after it', () => ps('<# nuvro-script: dialog-reader #>\r\n\r\n'), /ParserError/],
-    [
-      'a value the launcher did not write as a number',
-      () => ps(dialogReaderScript(pid).replace(assignment(pid), '$targetPid = $env:OUTSIDE')),
-      /not a literal/,
-    ],
+    ['a value the launcher did not write as a number', () => ps(withAssignment(dialogReaderScript(pid), () => '$targetPid = $env:OUTSIDE')), /not a literal/],
     [
       'a -File parameter that is no number',
       () => psFile(ERR_DETECT_SCRIPT, ['-TargetPid', '12ab']),
@@ -326,7 +334,7 @@ describe('powershell stand-in: scripts by name', () => {
     [
       'the dialog reader without its id assignment',
       'dialog-reader',
-      (s) => s.replace(/^\$targetPid = \d+\n/m, ''),
+      (s) => s.replace(assignmentLine, ''),
       { code: 1, out: [], err: /The variable '\$targetPid' cannot be retrieved because it has not been set\.[^]*VariableIsUndefined/ },
     ],
     [
@@ -594,6 +602,132 @@ describe('powershell stand-in: branding scripts', () => {
       const typed = await psFile(ICON_FALLBACK_SCRIPT.replace('[string]$IconPath', '[int]$IconPath'), ['-Hwnd', String(win.hwnd), '-IconPath', ICON]);
       expect(typed.stderr).toMatch(/Parameter 'IconPath' is declared as \[int\]; the launcher passes it as \[string\]/);
     });
+  });
+});
+
+describe('powershell stand-in: display and desktop scripts', () => {
+  const FRAME = 0x00c00000 | 0x00040000 | 0x00800000;
+  const WS_VISIBLE = 0x10000000;
+  const WS_MINIMIZE = 0x20000000;
+  const psFile = (text: string, params: string[]) => {
+    const file = path.join(dir, 'nuvro_display.ps1');
+    fs.writeFileSync(file, text);
+    return run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file, ...params]);
+  };
+  const psCommand = (text: string) => run(path.join(BIN, 'powershell.exe'), ['-NonInteractive', '-WindowStyle', 'Hidden', '-Command', text]);
+  const lines = (b: Buffer) => b.toString('utf8').split('\r\n').filter(Boolean);
+  const windowOf = (hwnd: number) => listWindows().find((w) => w.hwnd === hwnd)!;
+
+  describe('display mode', () => {
+    const FULL = { x: 0, y: 0, width: 1920, height: 1080 };
+    const place = (hwnd: number, at: { x: number; y: number; width: number; height: number }, framed: boolean) => displayArguments({ hwnd, ...at, framed });
+    interface Want {
+      code?: number;
+      out: string[];
+      rect: { left: number; top: number; right: number; bottom: number };
+      frame: boolean;
+      visible?: boolean;
+      front?: boolean;
+      err?: RegExp;
+    }
+    const BEFORE = { left: 100, top: 100, right: 1380, bottom: 820 };
+    const ON_FULL = { left: 0, top: 0, right: 1920, bottom: 1080 };
+    const asWritten = (s: string) => s;
+    // Each row runs the script on a framed window at BEFORE, as written or with one piece broken.
+    it.each<[string, (s: string) => string, (h: number) => string[], Want]>([
+      [
+        'borderless over the display, as written',
+        asWritten,
+        (h) => place(h, FULL, false),
+        { out: ['100|100|1280|720'], rect: ON_FULL, frame: false, front: true },
+      ],
+      [
+        'framed left of the screen edge, the position joined to its name',
+        asWritten,
+        (h) => place(h, { x: -8, y: -8, width: 900, height: 600 }, true),
+        { out: ['100|100|1280|720'], rect: { left: -8, top: -8, right: 892, bottom: 592 }, frame: true, front: true },
+      ],
+      [
+        'a negative position after its name, which PowerShell reads as the name of another parameter',
+        asWritten,
+        (h) => ['-Hwnd', String(h), '-X', '-8', '-Y:0', '-Width:900', '-Height:600', '-Framed:1'],
+        { code: 1, out: [], rect: BEFORE, frame: true, front: false, err: /Missing an argument for parameter 'X'/ },
+      ],
+      [
+        // The frame bits alone are kept, WS_VISIBLE with the rest: the window disappears.
+        'the frame cleared without -bnot',
+        (s) => s.replace('-band -bnot $frameBits', '-band $frameBits'),
+        (h) => place(h, FULL, false),
+        { out: ['100|100|1280|720'], rect: ON_FULL, frame: true, visible: false, front: true },
+      ],
+      [
+        'the rectangle printed after the move',
+        (s) => s.replace(/^(Write-Output .*)\n([\s\S]*)$/m, '$2\n$1'),
+        (h) => place(h, FULL, false),
+        { out: ['0|0|1920|1080'], rect: ON_FULL, frame: false, front: true },
+      ],
+      ['a window id of 0', asWritten, () => place(0, FULL, false), { out: [], rect: BEFORE, frame: true, front: false }],
+      [
+        'a class method whose body makes no call of its model',
+        (s) => s.replace('SetThreadDpiAwarenessContext(new IntPtr(-4));', ''),
+        (h) => place(h, FULL, false),
+        { code: 1, out: [], rect: BEFORE, frame: true, front: false, err: /models NuvroDisplay\.UsePixels as a call of user32's SetThreadDpiAwarenessContext/ },
+      ],
+    ])('%s', async (_what, mutate, params, want) => {
+      const win = openWindow({ pid: process.pid, title: 'Desktop - Moonlight', rect: BEFORE });
+      const changed = mutate(DISPLAY_MODE_SCRIPT);
+      if (mutate !== asWritten) expect(changed).not.toBe(DISPLAY_MODE_SCRIPT);
+      const res = await psFile(changed, params(win.hwnd));
+      const after = windowOf(win.hwnd);
+      expect({
+        code: res.code,
+        out: lines(res.stdout),
+        rect: after.rect,
+        frame: (after.style & FRAME) === FRAME,
+        visible: after.visible,
+        front: foregroundWindow() === win.hwnd,
+      }).toEqual({ code: 0, visible: true, front: false, ...want, err: undefined });
+      // Only the frame bits change.
+      if (want.visible !== false) expect(after.style & ~FRAME).toBe(win.style & ~FRAME);
+      if (want.err) expect(res.stderr).toMatch(want.err);
+      else expect(res.stderr).toBe('');
+    });
+  });
+
+  it('hides a window, and shows it again in front', async () => {
+    const win = openWindow({ pid: process.pid, title: 'NUVRO - kim' });
+    const other = openWindow({ pid: process.pid, title: 'Other' });
+    expect((await ps(hideWindowScript(win.hwnd))).code).toBe(0);
+    expect([windowOf(win.hwnd).visible, windowOf(other.hwnd).visible]).toEqual([false, true]);
+    expect((await ps(showWindowScript(win.hwnd))).code).toBe(0);
+    expect({ visible: windowOf(win.hwnd).visible, front: foregroundWindow() }).toEqual({ visible: true, front: win.hwnd });
+    expect((await ps(hideWindowScript(0))).code).toBe(0);
+    expect(windowOf(win.hwnd).visible).toBe(true);
+  });
+
+  it('minimises every shown window and brings back exactly those', async () => {
+    const w = {
+      mine: openWindow({ pid: process.pid, title: 'NUVRO - kim' }).hwnd,
+      other: openWindow({ pid: process.ppid, title: 'Editor' }).hwnd,
+      hidden: openWindow({ pid: process.pid, title: 'Hidden', visible: false }).hwnd,
+      down: openWindow({ pid: process.pid, title: 'Already down', style: DEFAULT_STYLE | WS_MINIMIZE }).hwnd,
+    };
+    const state = () => Object.fromEntries(Object.entries(w).map(([k, h]) => [k, [windowOf(h).visible, (windowOf(h).style & WS_MINIMIZE) !== 0]]));
+    // An undo with nothing minimised before changes nothing.
+    expect((await psCommand(UNDO_MINIMIZE_ALL_SCRIPT)).code).toBe(0);
+    expect(state()).toEqual({ mine: [true, false], other: [true, false], hidden: [false, false], down: [true, true] });
+    const minimised = await psCommand(MINIMIZE_ALL_SCRIPT);
+    expect({ code: minimised.code, err: minimised.stderr }).toEqual({ code: 0, err: '' });
+    expect(state()).toEqual({ mine: [true, true], other: [true, true], hidden: [false, false], down: [true, true] });
+    expect(windowOf(w.mine).style & WS_VISIBLE).toBe(WS_VISIBLE);
+    expect((await psCommand(UNDO_MINIMIZE_ALL_SCRIPT)).code).toBe(0);
+    expect(state()).toEqual({ mine: [true, false], other: [true, false], hidden: [false, false], down: [true, true] });
+  });
+
+  it('knows no other COM object', async () => {
+    const res = await psCommand(MINIMIZE_ALL_SCRIPT.replace('Shell.Application', 'WScript.Shell'));
+    expect(res.code).toBe(1);
+    expect(res.stderr).toMatch(/80040154 Class not registered/);
   });
 });
 

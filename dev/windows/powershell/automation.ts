@@ -5,7 +5,7 @@
 import type { FakeWindow } from '../desktop';
 import { topLevelWindows } from '../uia-tree';
 import { PsError } from './errors';
-import { ChildWindow, ProcessInfo } from './native';
+import { ChildWindow, ProcessInfo, ShellApplication } from './native';
 import type { PsValue } from './values';
 
 export class AutomationProperty {
@@ -105,7 +105,19 @@ export class CurrentValues {
   }
 }
 
-export type Value = PsValue | Element | CurrentValues | Condition | TreeScope | AutomationProperty | TextEncoding | Bytes | ProcessInfo | ChildWindow | Value[];
+export type Value =
+  | PsValue
+  | Element
+  | CurrentValues
+  | Condition
+  | TreeScope
+  | AutomationProperty
+  | TextEncoding
+  | Bytes
+  | ProcessInfo
+  | ChildWindow
+  | ShellApplication
+  | Value[];
 
 /** What the `[System.Windows.Automation.…]` and `[System.Text.Encoding]` type names give. */
 export interface KnownType {
@@ -202,6 +214,7 @@ export function typeNameOf(v: Value): string {
   if (Array.isArray(v)) return 'System.Object[]';
   if (v instanceof ProcessInfo) return 'System.Diagnostics.Process';
   if (v instanceof ChildWindow) return 'System.Int64';
+  if (v instanceof ShellApplication) return 'System.__ComObject';
   if (typeof v === 'number') return 'System.Int32';
   if (typeof v === 'boolean') return 'System.Boolean';
   return 'System.String';

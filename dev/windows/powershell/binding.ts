@@ -51,7 +51,9 @@ function bind(origin: Origin, params: readonly DeclaredParam[], args: readonly s
   const bound = new Map<DeclaredParam, PsValue>();
   const positional: string[] = [];
   for (let i = 0; i < args.length; i += 1) {
-    const named = /^-([A-Za-z_][\w-]*)(?::([\s\S]*))?$/.exec(args[i]);
+    // Every argument that begins with a dash names a parameter, `-8` too: a negative value has to
+    // be joined to its name (`-X:-8`).
+    const named = /^-([^:]+)(?::([\s\S]*))?$/.exec(args[i]);
     if (!named) {
       positional.push(args[i]);
       continue;
@@ -76,7 +78,7 @@ function bind(origin: Origin, params: readonly DeclaredParam[], args: readonly s
     let raw = named[2];
     if (raw === undefined) {
       const next = args[i + 1];
-      if (next === undefined || /^-[A-Za-z_]/.test(next)) {
+      if (next === undefined || /^-./.test(next)) {
         throw bindError(
           origin,
           `Missing an argument for parameter '${p.name}'. Specify a parameter of type '${typeName(p)}' and try again.`,

@@ -43,9 +43,30 @@ export const CONTRACTS: Record<ScriptName, ScriptContract> = {
       { name: 'TitleBase64', type: 'string', via: 'param' },
     ],
   },
+  // The stream window's handle and its new place, passed to the script file.
+  'display-mode': {
+    takes: [
+      { name: 'Hwnd', type: 'long', via: 'param' },
+      { name: 'X', type: 'int', via: 'param' },
+      { name: 'Y', type: 'int', via: 'param' },
+      { name: 'Width', type: 'int', via: 'param' },
+      { name: 'Height', type: 'int', via: 'param' },
+      { name: 'Framed', type: 'int', via: 'param' },
+    ],
+  },
+  // The stream window's handle, written into the encoded command by the launcher.
+  'hide-window': { takes: [{ name: 'hwnd', type: 'long', via: 'literal' }] },
+  'show-window': { takes: [{ name: 'hwnd', type: 'long', via: 'literal' }] },
   'show-desktop': { takes: [] },
   'restore-desktop': { takes: [] },
   'key-poller': { takes: [] },
+  // The virtual-USB scripts carry their values (paths, bus ids) as literals and run in ./usbip.ts.
+  'usbip-setup': { takes: [] },
+  'usbip-cleanup': { takes: [] },
+  'usbip-toggle-unbind': { takes: [] },
+  'usbip-toggle-bind': { takes: [] },
+  'usbip-elevate': { takes: [] },
+  'mute-toggle': { takes: [] },
 };
 
 export function contractFor(name: string): ScriptContract | null {

@@ -9,9 +9,9 @@
 // ends with exit code 1 after whatever it printed before.
 import { Bytes, Condition, CurrentValues, Element, knownType, TextEncoding, TreeScope, typeNameOf, type KnownType, type Value } from './automation';
 import { parseError, PsError, notRecognized } from './errors';
-import { compileClass, getProcess, ProcessInfo, type InlineClass } from './native';
+import { comObject, compileClass, getProcess, ProcessInfo, ShellApplication, type InlineClass } from './native';
 import { ASSIGNMENT, groupEnd, statements, topLevelCommaList, topLevelMatch } from './script';
-import { literalValue, numberLiteral, toInteger, type PsValue } from './values';
+import { ConversionError, INT32, INT64, literalValue, numberLiteral, toInteger, type PsValue } from './values';
 
 type Expr =
   | { k: 'lit'; value: PsValue }
@@ -26,6 +26,9 @@ type Expr =
   | { k: 'member'; target: Expr; name: string }
   | { k: 'call'; target: Expr; name: string; args: Expr[] }
   | { k: 'cmp'; op: string; left: Expr; right: Expr }
+  | { k: 'bits'; op: 'band' | 'bor' | 'bxor'; left: Expr; right: Expr }
+  | { k: 'bnot'; operand: Expr }
+  | { k: 'com'; progId: string }
   | { k: 'logic'; op: 'and' | 'or'; left: Expr; right: Expr }
   | { k: 'not'; operand: Expr };
 
@@ -70,9 +73,14 @@ function parseExpr(text: string): Expr {
     const op = logic.match[1].toLowerCase() as 'and' | 'or';
     return { k: 'logic', op, left: parseExpr(t.slice(0, logic.index)), right: parseExpr(t.slice(logic.index + logic.match[0].length)) };
   }
-  const cmp = topLevelMatch(t, /\s+-([ci]?)(eq|ne|gt|ge|lt|le|match|notmatch|replace)\s+/i);
+  // Comparisons and the bitwise operators share one precedence and group from the left.
+  const cmp = topLevelMatch(t, /\s+-([ci]?)(eq|ne|gt|ge|lt|le|match|notmatch|replace|band|bor|bxor)\s+/i, true);
   if (cmp) {
     const op = cmp.match[2].toLowerCase();
+    if (op === 'band' || op === 'bor' || op === 'bxor') {
+      if (cmp.match[1] !== '') throw unexpected(cmp.match[0]);
+      return { k: 'bits', op, left: parseExpr(t.slice(0, cmp.index)), right: parseExpr(t.slice(cmp.index + cmp.match[0].length)) };
+    }
     const left = parseExpr(t.slice(0, cmp.index));
     const rightText = t.slice(cmp.index + cmp.match[0].length);
     const caseSensitive = cmp.match[1].toLowerCase() === 'c';
@@ -89,8 +97,17 @@ function parseExpr(text: string): Expr {
   if (plus) return { k: 'add', left: parseExpr(t.slice(0, plus.index)), right: parseExpr(t.slice(plus.index + plus.match[0].length)) };
   const not = /^(?:-not\s+|!\s*)([\s\S]+)$/i.exec(t);
   if (not) return { k: 'not', operand: parseExpr(not[1]) };
+  const bnot = /^-bnot\s+([\s\S]+)$/i.exec(t);
+  if (bnot) return { k: 'bnot', operand: parseExpr(bnot[1]) };
   const lit = literalValue(t);
   if (lit) return { k: 'lit', value: lit.value };
+  // A value in brackets with members after it: `(New-Object ...).Method()`.
+  if (t.startsWith('(')) {
+    const end = groupEnd(t, 0);
+    if (end > 0 && t[end] === '.') return chain(parseExpr(t.slice(1, end - 1)), t.slice(end));
+  }
+  const com = /^new-object\s+-comobject\s+(['"]?)([A-Za-z_][\w.]*)\1\s*$/i.exec(t);
+  if (com) return { k: 'com', progId: com[2] };
   const created = /^new-object\s+(?:-typename\s+)?([A-Za-z_][\w.]*)\s*([\s\S]*)$/i.exec(t);
   if (created) {
     const rest = created[2].trim();
@@ -372,6 +389,7 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
       const found = target.findAll(scopeArg, cond);
       return lower === 'findall' ? found : (found[0] ?? null);
     }
+    if (target instanceof ShellApplication) return target.call(name, args);
     if (lower === 'tostring' && args.length === 0 && (typeof target === 'number' || typeof target === 'string' || typeof target === 'boolean'))
       return typeof target === 'boolean' ? (target ? 'True' : 'False') : String(target);
     if (target instanceof TextEncoding && lower === 'getstring' && args.length === 1) {
@@ -468,6 +486,21 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
         return call(evaluate(e.target), e.name, e.args.map(evaluate));
       case 'cmp':
         return compare(e.op, evaluate(e.left), evaluate(e.right));
+      case 'bits': {
+        const left = bitOperand(evaluate(e.left));
+        const right = bitOperand(evaluate(e.right));
+        const a = BigInt(left.value);
+        const b = BigInt(right.value);
+        const wide = e.op === 'band' ? a & b : e.op === 'bor' ? a | b : a ^ b;
+        return Number(left.wide || right.wide ? BigInt.asIntN(64, wide) : BigInt.asIntN(32, wide));
+      }
+      case 'bnot': {
+        const operand = bitOperand(evaluate(e.operand));
+        const flipped = ~BigInt(operand.value);
+        return Number(operand.wide ? BigInt.asIntN(64, flipped) : BigInt.asIntN(32, flipped));
+      }
+      case 'com':
+        return comObject(e.progId);
       case 'logic': {
         const left = truthy(evaluate(e.left));
         if (e.op === 'and') return left && truthy(evaluate(e.right));
@@ -579,6 +612,18 @@ function badArgument(method: string, param: string, value: Value, type: string):
     'NotSpecified: (:) [], MethodException',
     'MethodArgumentConversionInvalidCastArgument',
   );
+}
+
+/** An operand of the bitwise operators: a whole number, and whether it needs 64 bits (an Int64 result). */
+function bitOperand(v: Value): { value: number; wide: boolean } {
+  const one = scalar(v);
+  try {
+    const value = toInteger(one, INT64);
+    return { value, wide: value < INT32.min || value > INT32.max };
+  } catch (err) {
+    if (!(err instanceof ConversionError)) throw err;
+    throw new PsError(err.message, 'InvalidArgument: (:) [], RuntimeException', 'InvalidCastFromStringToInteger');
+  }
 }
 
 /** A single value where a number is wanted; an array of one counts as its element. */

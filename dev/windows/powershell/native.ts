@@ -8,10 +8,10 @@
 // do not reach the controls of another process (every window here belongs to another process).
 import fs from 'node:fs';
 import { processRuns } from '../../process-alive';
-import { getWindow, listWindows, updateWindow, type FakeWindow } from '../desktop';
+import { getWindow, listWindows, minimizeAll, setForeground, showWindow, undoMinimizeAll, updateWindow, WS_VISIBLE, type FakeWindow } from '../desktop';
 import type { Value } from './automation';
 import { PsError } from './errors';
-import { INT64, toInteger, type PsValue } from './values';
+import { ConversionError, INT32, INT64, toInteger, type IntType, type PsValue } from './values';
 
 /** A control inside a top-level window: one of its texts, by position. */
 export class ChildWindow {
@@ -134,7 +134,114 @@ const WINDOW_METHODS: Record<string, MethodModel> = {
   },
 };
 
-const CLASSES: Record<string, Record<string, MethodModel>> = { NuvroWindows: WINDOW_METHODS };
+/** A number argument as the C# parameter takes it; what does not convert fails the call, as .NET's binder does. */
+function numberArg(method: string, param: string, v: Arg, type: IntType): number {
+  try {
+    return toInteger(typeof v === 'object' && v !== null ? String(v) : v, type);
+  } catch (err) {
+    if (!(err instanceof ConversionError)) throw err;
+    throw new PsError(
+      `Cannot convert argument "${param}", with value: "${String(v)}", for "${method}" to type "${type.name}": "${err.message}"`,
+      'NotSpecified: (:) [], MethodException',
+      'MethodArgumentConversionInvalidCastArgument',
+    );
+  }
+}
+
+const SWP_NOSIZE = 0x0001;
+const SWP_NOMOVE = 0x0002;
+
+/** The methods of the launcher's display class: a window's style, place and show state. */
+const DISPLAY_METHODS: Record<string, MethodModel> = {
+  // The fake desktop has one scale; the thread's DPI awareness changes nothing here.
+  UsePixels: { calls: 'SetThreadDpiAwarenessContext', run: () => null },
+  Bounds: {
+    calls: 'GetWindowRect',
+    run: ([h]) => {
+      const r = topWindow(h)?.rect;
+      return r ? `${r.left}|${r.top}|${r.right - r.left}|${r.bottom - r.top}` : '';
+    },
+  },
+  // GetWindowLong answers an int: WS_POPUP and above come out negative.
+  Style: { calls: 'GetWindowLong', run: ([h]) => (topWindow(h)?.style ?? 0) | 0 },
+  SetStyle: {
+    calls: 'SetWindowLong',
+    run: ([h, style]) => {
+      const value = numberArg('SetStyle', 'style', style, INT32);
+      if (topWindow(h)) updateWindow(handleOf(h), { style: value >>> 0, visible: (value & WS_VISIBLE) !== 0 });
+      return null;
+    },
+  },
+  SetPos: {
+    calls: 'SetWindowPos',
+    run: ([h, flagsArg]) => {
+      const win = topWindow(h);
+      const flags = numberArg('SetPos', 'flags', flagsArg, INT64);
+      if (!win) return null;
+      // The class passes 0, 0, 0, 0: only SWP_NOMOVE and SWP_NOSIZE keep the window where it is.
+      const [left, top] = flags & SWP_NOMOVE ? [win.rect.left, win.rect.top] : [0, 0];
+      const [width, height] = flags & SWP_NOSIZE ? [win.rect.right - win.rect.left, win.rect.bottom - win.rect.top] : [0, 0];
+      updateWindow(win.hwnd, { rect: { left, top, right: left + width, bottom: top + height } });
+      return null;
+    },
+  },
+  Move: {
+    calls: 'MoveWindow',
+    run: ([h, x, y, w, hh]) => {
+      const [left, top, width, height] = [x, y, w, hh].map((v, i) => numberArg('Move', ['x', 'y', 'width', 'height'][i], v, INT32));
+      if (topWindow(h)) updateWindow(handleOf(h), { rect: { left, top, right: left + width, bottom: top + height } });
+      return null;
+    },
+  },
+  Show: {
+    calls: 'ShowWindow',
+    run: ([h, cmd]) => {
+      const command = numberArg('Show', 'command', cmd, INT32);
+      if (topWindow(h)) showWindow(handleOf(h), command);
+      return null;
+    },
+  },
+  Foreground: {
+    calls: 'SetForegroundWindow',
+    run: ([h]) => {
+      if (topWindow(h)) setForeground(handleOf(h));
+      return null;
+    },
+  },
+};
+
+const CLASSES: Record<string, Record<string, MethodModel>> = { NuvroWindows: WINDOW_METHODS, NuvroDisplay: DISPLAY_METHODS };
+
+/** The shell's automation object (`New-Object -ComObject Shell.Application`), as far as the launcher uses it. */
+export class ShellApplication {
+  call(name: string, args: readonly Arg[]): Arg {
+    const method = { minimizeall: minimizeAll, undominimizeall: undoMinimizeAll }[name.toLowerCase()];
+    if (!method)
+      throw new PsError(
+        `Method invocation failed because [System.__ComObject] does not contain a method named '${name}'.`,
+        'InvalidOperation: (:) [], RuntimeException',
+        'MethodNotFound',
+      );
+    if (args.length !== 0)
+      throw new PsError(
+        `Cannot find an overload for "${name}" and the argument count: "${args.length}".`,
+        'NotSpecified: (:) [], MethodException',
+        'MethodCountCouldNotFindBest',
+      );
+    method();
+    return null;
+  }
+}
+
+/** `New-Object -ComObject NAME`: only the shell's object is registered on this machine. */
+export function comObject(progId: string): Arg {
+  if (progId.toLowerCase() === 'shell.application') return new ShellApplication();
+  throw new PsError(
+    'New-Object : Retrieving the COM class factory for component with CLSID {00000000-0000-0000-0000-000000000000} failed due to the following error: 80040154 Class not registered (Exception from HRESULT: 0x80040154 (REGDB_E_CLASSNOTREG)).',
+    'ResourceUnavailable: (:) [New-Object], COMException',
+    'NoCOMClassIdentified,Microsoft.PowerShell.Commands.NewObjectCommand',
+  );
+}
 
 /** A compiled class: its full name and its public static methods (PowerShell finds them in any case). */
 export interface InlineClass {

@@ -14,6 +14,15 @@ export const SCRIPT_NAMES = [
   'ip-mask',
   'icon-fallback',
   'title-fallback',
+  'display-mode',
+  'hide-window',
+  'show-window',
+  'usbip-setup',
+  'usbip-cleanup',
+  'usbip-toggle-unbind',
+  'usbip-toggle-bind',
+  'usbip-elevate',
+  'mute-toggle',
 ] as const;
 export type ScriptName = (typeof SCRIPT_NAMES)[number];
 
