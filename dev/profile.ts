@@ -28,7 +28,15 @@ export function deploymentFor(serviceUrl: string): Deployment {
 }
 
 /** The built stand-in (in dist-dev/windows/bin) of each Windows program that has one. */
-const STAND_IN_OF: Partial<Record<SystemProgram, string>> = { powershell: 'powershell.exe', reg: 'reg', tasklist: 'tasklist' };
+const STAND_IN_OF: Partial<Record<SystemProgram, string>> = {
+  powershell: 'powershell.exe',
+  reg: 'reg',
+  tasklist: 'tasklist',
+  net: 'net',
+  sc: 'sc',
+  netstat: 'netstat',
+  findstr: 'findstr',
+};
 
 /**
  * Lays the Windows program stand-ins into a Windows folder at the paths the launcher starts the
@@ -79,6 +87,11 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
   fs.writeFileSync(path.join(appRoot, 'NUVRO.exe'), 'stand-in: the launcher runs from resources/app on the dev shell\n');
   if (!fs.existsSync(path.join(machineDir, 'machine.json'))) writeMachine(machineDir, readMachine({}));
   layWindowsFolder(systemRoot, path.join(opts.devBuild, 'windows', 'bin'));
+  // the USB/IP server as the installer lays it beside the launcher
+  const usbipd = path.join(appDir, 'resources', 'usbipd', 'usbipd.exe');
+  fs.mkdirSync(path.dirname(usbipd), { recursive: true });
+  fs.copyFileSync(path.join(opts.devBuild, 'windows', 'bin', 'usbipd.exe'), usbipd);
+  fs.chmodSync(usbipd, 0o755);
 
   const deploymentFile = path.join(appDir, 'deployment.json');
   const tmp = `${deploymentFile}.tmp`;

@@ -6,6 +6,9 @@
 // Control over HTTP, on the same port:
 //   POST /__agent/shortcut  {key, launcher?}  sends a hotkey to the launcher (default 127.0.0.1)
 //   GET  /__agent/commands                    every request recorded so far
+// Virtual USB: POST /usbip {action: "usbip-attach", devices} attaches the devices (their bus ids
+// are kept in `attached`), {action: "usbip-detach"} lets them go; both answer {ok: true} unless
+// told otherwise.
 import http from 'node:http';
 
 export const AGENT_PORT = 47991;
@@ -41,6 +44,8 @@ export interface AgentHandle {
   port: number;
   /** Every command received, oldest first. */
   commands: AgentRequest[];
+  /** Bus ids of the USB devices attached over USB/IP right now. */
+  attached: string[];
   behave(b: AgentBehaviour): void;
   onCommand(fn: (req: AgentRequest) => void): void;
   /** Posts `{key}` to the launcher's receiver from this agent's own address. */
@@ -121,6 +126,23 @@ export async function startAgent(options: { host: string; port?: number }): Prom
     reply(404, { error: 'unknown control path' });
   }
 
+  const attached: string[] = [];
+  function usbip(json: unknown): unknown {
+    const o = (json ?? {}) as { action?: unknown; devices?: unknown };
+    if (o.action === 'usbip-detach') {
+      attached.splice(0);
+      return { ok: true };
+    }
+    if (o.action !== 'usbip-attach' || !Array.isArray(o.devices)) return { ok: false, error: 'unknown usbip action' };
+    const ids = o.devices.map((d) => (d as { busId?: unknown }).busId).filter((id): id is string => typeof id === 'string');
+    attached.splice(0, attached.length, ...ids);
+    return { ok: true, attached: ids };
+  }
+  const reply = (res: http.ServerResponse, status: number, value: unknown, raw?: string): void => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(raw ?? JSON.stringify(value));
+  };
+
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -144,8 +166,9 @@ export async function startAgent(options: { host: string; port?: number }): Prom
         res.on('close', () => held.delete(res));
         return;
       }
-      res.writeHead(behaviour.status ?? 200, { 'Content-Type': 'application/json' });
-      res.end(behaviour.body ?? JSON.stringify({ ok: true }));
+      const status = behaviour.status ?? 200;
+      if (path === '/usbip' && behaviour.body === undefined) return void reply(res, status, usbip(record.json));
+      reply(res, status, { ok: true }, behaviour.body);
     });
   });
 
@@ -161,6 +184,7 @@ export async function startAgent(options: { host: string; port?: number }): Prom
     host,
     port,
     commands,
+    attached,
     behave: (b) => {
       behaviour = { ...b };
     },

@@ -239,6 +239,8 @@ interface WindowOptions {
   backgroundColor?: string;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
+  focusable?: boolean;
+  hasShadow?: boolean;
   icon?: string;
   title?: string;
   webPreferences?: Record<string, unknown> & { preload?: string };

@@ -2,17 +2,10 @@
 // shortcut another program holds stays unregistered without a word: the key-state poller serves
 // the key all the same.
 import { globalShortcut } from 'electron';
+import { usbipHotkeyToggle } from '../usbip/link';
 import { debouncedShortcut } from './actions';
 
 const accelerator = (digit: number): string => `CommandOrControl+Alt+${digit}`;
-
-/**
- * Ctrl+Alt+9's shortcut is the virtual-USB toggle, which acts only on a live USB/IP link. This
- * build never sets one up, so the toggle can only say so; the poller's F9 shows the desktop.
- */
-export function usbipHotkeyToggle(): void {
-  console.log('[USBIP] 활성 USB/IP 연결 없음');
-}
 
 function register(digit: number, fn: () => void): void {
   try {
@@ -24,7 +17,8 @@ function register(digit: number, fn: () => void): void {
 
 export function registerGlobalShortcuts(): void {
   for (let digit = 1; digit <= 8; digit += 1) register(digit, () => debouncedShortcut(`F${digit}`));
-  register(9, usbipHotkeyToggle);
+  // Ctrl+Alt+9's shortcut is the virtual-USB switch; the poller's F9 shows the desktop.
+  register(9, () => void usbipHotkeyToggle());
 }
 
 export function unregisterGlobalShortcuts(): void {

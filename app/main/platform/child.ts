@@ -49,3 +49,40 @@ export function endProcessById(pid: number): boolean {
     return false;
   }
 }
+
+/**
+ * Runs two programs hidden with the first one's output fed to the second, as `first | second`
+ * would in a command shell but without one, and answers the second one's output. Fails when the
+ * second fails (for a filter such as findstr: nothing matched), on time-out or too much output.
+ */
+export function runPipe(
+  first: { program: SystemProgram; args: readonly string[] },
+  second: { program: SystemProgram; args: readonly string[] },
+  options: RunOptions,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const filter = execFile(
+      systemProgramPath(second.program),
+      [...second.args],
+      { windowsHide: true, timeout: options.timeoutMs, maxBuffer: options.maxBuffer ?? 1024 * 1024, encoding: 'utf8' },
+      (err, stdout) => {
+        source.kill();
+        if (err) reject(err);
+        else resolve(stdout);
+      },
+    );
+    const source = execFile(systemProgramPath(first.program), [...first.args], {
+      windowsHide: true,
+      timeout: options.timeoutMs,
+      maxBuffer: options.maxBuffer ?? 1024 * 1024,
+      encoding: 'utf8',
+    });
+    source.on('error', (err) => {
+      filter.kill();
+      reject(err);
+    });
+    // a filter that ends early leaves the source writing into a closed pipe; that is not a failure
+    filter.stdin?.on('error', () => {});
+    source.stdout?.pipe(filter.stdin!);
+  });
+}

@@ -4,13 +4,17 @@
 // in its place.
 import path from 'node:path';
 
-export type SystemProgram = 'powershell' | 'reg' | 'tasklist' | 'taskkill';
+export type SystemProgram = 'powershell' | 'reg' | 'tasklist' | 'taskkill' | 'net' | 'sc' | 'netstat' | 'findstr';
 
 const UNDER_SYSTEM_ROOT: Readonly<Record<SystemProgram, readonly string[]>> = {
   powershell: ['System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'],
   reg: ['System32', 'reg.exe'],
   tasklist: ['System32', 'tasklist.exe'],
   taskkill: ['System32', 'taskkill.exe'],
+  net: ['System32', 'net.exe'],
+  sc: ['System32', 'sc.exe'],
+  netstat: ['System32', 'NETSTAT.EXE'],
+  findstr: ['System32', 'findstr.exe'],
 };
 
 const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';

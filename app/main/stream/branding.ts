@@ -19,6 +19,7 @@ import { systemProgramPath } from '../platform/system-paths';
 import * as user32 from '../platform/user32';
 import { redactPins } from '../redact';
 import { createTimerGroup } from '../timers';
+import { usbipHandOver } from '../usbip/link';
 import { messageOf } from '../values';
 import { forceRepaint, isPageAlive, mainWindow, safeSend } from '../windows';
 import { _pairProcRef } from './pairing-state';
@@ -365,6 +366,7 @@ function streamingWindowFound(win: MainWindow, target: PollTarget): void {
     safeSend('streamConnected');
     forceRepaint();
   }
+  usbipHandOver();
 }
 
 export function startMoonlightTitlePoll(): void {

@@ -14,6 +14,7 @@ import { checkContract, contractFor } from '../powershell/handlers';
 import { parseScript, runProgram, type OutLine, type RunResult } from '../powershell/interpreter';
 import type { PowerShellKnobs } from '../powershell/knobs';
 import { scriptName, statements } from '../powershell/script';
+import { isUsbipScript, runUsbipScript } from '../powershell/usbip';
 import { readScenario } from '../programs/scenario';
 
 interface Source {
@@ -69,6 +70,8 @@ function source(args: readonly string[]): Source | null {
 const src = source(process.argv.slice(2));
 if (src === null)
   fail(new PsError('No script given: pass -EncodedCommand, -Command or -File.', 'InvalidArgument: (:) [], ParentContainsErrorRecordException', 'NoScript'));
+// The virtual-USB scripts start programs and raise the elevation prompt, which ../powershell/usbip.ts plays.
+if (isUsbipScript(src.text)) process.exit(runUsbipScript(src.text));
 
 function prepare(text: string, file: string | null, fileArgs: string[] | null): { name: string; result: RunResult } {
   const name = scriptName(text);
