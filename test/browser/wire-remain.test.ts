@@ -192,7 +192,8 @@ describe('remaining time from the session poll', () => {
     expect((await shown()).full).toBe('1:15분');
     await run(61_000);
     expect(await read('rsec')).toBe(4500);
-    expect((await sent('getUser')).length).toBe(5);
+    // the session poll's five (at login, then every 15 s) and the account list's four (at login, then every 20 s)
+    expect((await sent('getUser')).length).toBe(9);
     await page.evaluate(() => (window as unknown as PageWindow).toggleTimeFmt());
     expect(await shown()).toEqual({ full: '00:00', mini: '00:00' });
   });

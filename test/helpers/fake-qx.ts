@@ -102,3 +102,77 @@ export function pushNotice(page: Page, name: string, ...payload: unknown[]): Pro
 export function qxCalls(page: Page): Promise<QxCall[]> {
   return page.evaluate(() => (window as unknown as FakeQxWindow).__qxCalls.slice());
 }
+
+// ---- a bridge whose answers the test queues while the page runs -------------------------------------
+
+/** An answer, one held until the test releases it (`hold`), or a failed bridge call. */
+export type Scripted = import('../../app/shared/bridge-contract').BridgeResult | 'hold' | { reject: string };
+
+interface ScriptedWindow {
+  __answers: Record<string, Scripted[]>;
+  __held: Record<string, Array<(v: unknown) => void>>;
+  __on: Record<string, Array<(...a: unknown[]) => void>>;
+  __calls: Array<{ name: string; args: unknown[] }>;
+}
+
+/**
+ * A bridge with every operation: each request is answered from the queue of its key (the last answer
+ * stays), unscripted ones with `ok` false. A service call (`apiCall`) is keyed by its method and path,
+ * e.g. `GET /api/rental/status` (the query left out). The subscriptions keep their listeners for
+ * `ScriptedQx.push`.
+ */
+export async function installScriptedQx(page: Page): Promise<ScriptedQx> {
+  await page.addInitScript(() => {
+    const w = window as unknown as ScriptedWindow & { QX: unknown };
+    w.__answers = {};
+    w.__held = {};
+    w.__on = {};
+    w.__calls = [];
+    const reply = (name: string, args: unknown[]): Promise<unknown> => {
+      w.__calls.push({ name, args });
+      const key = name === 'apiCall' ? `${String(args[0]).toUpperCase()} ${String(args[1]).split('?')[0]}` : name;
+      const queue = w.__answers[key];
+      const next = queue ? (queue.length > 1 ? queue.shift() : queue[0]) : undefined;
+      if (next === undefined) return Promise.resolve({ ok: false });
+      if (next === 'hold') return new Promise((done) => (w.__held[key] ??= []).push(done));
+      if (typeof next === 'object' && 'reject' in next) return Promise.reject(new Error(next.reject));
+      return Promise.resolve(next);
+    };
+    const quiet = new Set(['off', 'onUpdateReady', 'onUpdateProgress', 'notifyPairLock']);
+    w.QX = new Proxy(
+      {},
+      {
+        get: (_t, name: string) => {
+          if (name === 'invoke') return (n: string, ...args: unknown[]) => reply(n, args);
+          if (name === 'on') return (n: string, fn: (...a: unknown[]) => void) => void (w.__on[n] ??= []).push(fn);
+          if (quiet.has(name)) return () => undefined;
+          return (...args: unknown[]) => reply(name, args);
+        },
+      },
+    );
+  });
+  return {
+    answer: (key, ...values) => page.evaluate(([k, v]) => void ((window as unknown as ScriptedWindow).__answers[k] = v), [key, values] as const),
+    release: (key, value) => page.evaluate(([k, v]) => void (window as unknown as ScriptedWindow).__held[k].shift()!(v), [key, value] as const),
+    held: (key) => page.evaluate((k) => ((window as unknown as ScriptedWindow).__held[k] ?? []).length, key),
+    push: (name, ...payload) =>
+      page.evaluate(([n, p]) => void (window as unknown as ScriptedWindow).__on[n]?.slice().forEach((fn) => fn(...p)), [name, payload] as const),
+    calls: async (...names) =>
+      (await page.evaluate(() => (window as unknown as ScriptedWindow).__calls.splice(0)))
+        .filter((c) => names.length === 0 || names.includes(c.name))
+        .map((c) => [c.name, ...c.args] as [string, ...unknown[]]),
+  };
+}
+
+export interface ScriptedQx {
+  /** Queues the answers of a request name, or of a service call keyed `METHOD /path`. */
+  answer(key: string, ...values: Scripted[]): Promise<void>;
+  /** Lets the oldest held answer of a key go with this value. */
+  release(key: string, value: import('../../app/shared/bridge-contract').BridgeResult): Promise<void>;
+  /** How many answers of a key are held now. */
+  held(key: string): Promise<number>;
+  /** Delivers a notice to the page's listeners. */
+  push(name: string, ...payload: unknown[]): Promise<void>;
+  /** The requests sent since the last look (all, or those named), each as [name, ...args]; the record is emptied. */
+  calls(...names: string[]): Promise<Array<[string, ...unknown[]]>>;
+}

@@ -86,6 +86,29 @@ interface Window {
   updateTw2Badge?: () => void;
   /** the scheduled-end backstop of sub-accounts and rental accounts (account wiring), given each user record */
   autoEndExpiredAccounts?: (user: unknown) => unknown;
+  /** the account wiring: the master's user id of the last user record, and the ends this page scheduled (account id → ISO time) */
+  __nuvroMasterId?: string | number;
+  _localSched?: Record<string, string>;
+  /** the account wiring's operations that the account panels share */
+  connectAccount?: (entry: AccountEntry | null | undefined) => Promise<void>;
+  stopAcctPoll?: () => void;
+  fmtMinShort?: (minutes: unknown) => string;
+  findAcctById?: (id: unknown) => AccountEntry | null;
+  accIsRental?: (entry: AccountEntry | null | undefined) => boolean;
+  acctDiscOpts?: (entry: AccountEntry, rental: boolean) => import('../../shared/bridge-contract').AccountOptions;
+  mergeConn?: (id: string, connected: boolean) => ConnState;
+  renderAcct?: () => void;
+  reRenderCtxIfOpen?: () => void;
+  schedActive?: (entry: AccountEntry | null | undefined) => boolean;
+  statusIdle?: () => void;
+  statusFlash?: (text: string, duration?: number) => void;
+  startAcctCdTicker?: () => void;
+  anyAcctCd?: () => boolean;
+  /** the queue card (queue-tier wiring): the master's queue answers go in here */
+  __qtApply?: (answer: unknown) => void;
+  __qtClear?: () => void;
+  __refreshQueueTier?: () => Promise<void>;
+  startQtCd?: () => void;
   /** the deployment's web pages, set by the app's `deployment.js` before the page's scripts */
   __nuvroPages?: Readonly<{ home?: string; notice?: string; pricing?: string }>;
   /** the window fit, published by the wiring; nothing calls it */

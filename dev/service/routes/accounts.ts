@@ -9,6 +9,7 @@
 //                                                      sessions whose scheduled end it has passed
 //   POST /__accounts/two-client    {username, twoClient} puts an account in or out of two-client mode,
 //                                                      also in the middle of a running session
+// A master creates its sub-accounts and rental accounts here too (up to three of each).
 import crypto from 'node:crypto';
 import type { Reply, RouteContext, RouteHandler, Router, ServiceState } from '../server';
 
@@ -34,6 +35,8 @@ export interface Account {
   shareGrant?: { machineId: string; sharerUsername: string; endsAt: number };
   /** Coupons of the waiting queue's tiers (masters). */
   coupons?: { gold: number; silver: number };
+  /** Until when a master's waiting request may not change its tier again (ms on the service's clock). */
+  tierCooldownUntil?: number;
 }
 
 export interface Machine {
@@ -69,6 +72,8 @@ export interface QueueEntry {
   masterId: string;
   tier: Tier;
   at: number;
+  /** The coupon that holds the request in its silver or gold tier; it goes back to the master on a cancel. */
+  using?: 'silver' | 'gold' | null;
 }
 
 interface AccessToken {
@@ -128,6 +133,9 @@ export interface AccountStore {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How many sub-accounts, and how many rental accounts, one master may own. */
+export const MAX_OWNED_ACCOUNTS = 3;
 
 export const DEMO_LOGIN = { username: 'demo', password: 'demo1234' } as const;
 
@@ -504,6 +512,59 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
           };
         });
       return { status: 200, body: { user: userRecord(store, me), subAccounts } };
+    }),
+  );
+
+  /** The next free name and number of a master's own account of one kind: `<master><infix><n>`. */
+  const nextOwned = (me: Account, kind: 'sub' | 'rental', infix: string): { index: number; id: string; username: string } => {
+    for (let index = 1; ; index += 1) {
+      const username = `${me.username}${infix}${index}`;
+      const id = `${kind === 'sub' ? 's' : 'r'}-${me.id}-${index}`;
+      if (!store.byName(username) && !store.byId(id)) return { index, id, username };
+    }
+  };
+  const owned = (me: Account, kind: 'sub' | 'rental'): Account[] => [...store.accounts.values()].filter((a) => a.kind === kind && a.ownerId === me.id);
+  const newAccount = (me: Account, kind: 'sub' | 'rental', fresh: { id: string; username: string }): Account => ({
+    id: fresh.id,
+    username: fresh.username,
+    password: crypto.randomBytes(9).toString('base64url'),
+    kind,
+    ownerId: me.id,
+    name: fresh.username,
+    email: `${fresh.username}@nuvro.invalid`,
+    credits: 0,
+    twoClient: false,
+    lastPlan: null,
+  });
+
+  router.add(
+    'POST',
+    '/api/account/sub-accounts',
+    gated(store, (ctx) => {
+      const me = caller(ctx, store);
+      if (!me) return unauthorized();
+      if (me.kind !== 'master') return { status: 403, body: { error: '마스터 계정만 부계정을 만들 수 있습니다' } };
+      if (owned(me, 'sub').length >= MAX_OWNED_ACCOUNTS) return { status: 409, body: { error: `부계정은 최대 ${MAX_OWNED_ACCOUNTS}개까지 만들 수 있습니다` } };
+      const fresh = nextOwned(me, 'sub', '_sub');
+      const account = { ...newAccount(me, 'sub', fresh), subAccountIndex: fresh.index };
+      store.accounts.set(account.id, account);
+      const subAccount = { id: account.id, username: account.username, credits: 0, twoClient: false, subAccountIndex: fresh.index, activeSession: null };
+      return { status: 200, body: { subAccount } };
+    }),
+  );
+
+  router.add(
+    'POST',
+    '/api/rental/accounts',
+    gated(store, (ctx) => {
+      const me = caller(ctx, store);
+      if (!me) return unauthorized();
+      if (me.kind !== 'master') return { status: 403, body: { error: '마스터 계정만 임대계정을 만들 수 있습니다' } };
+      if (owned(me, 'rental').length >= MAX_OWNED_ACCOUNTS)
+        return { status: 409, body: { error: `임대계정은 최대 ${MAX_OWNED_ACCOUNTS}개까지 만들 수 있습니다` } };
+      const account = newAccount(me, 'rental', nextOwned(me, 'rental', '_r'));
+      store.accounts.set(account.id, account);
+      return { status: 200, body: { ok: true, account: { id: account.id, username: account.username } } };
     }),
   );
 }

@@ -1,6 +1,8 @@
 // Play sessions of the simulated service: connect with assignment, boot and warm-up or the
-// waiting queue, queue status and cancel, heartbeat, the session, rental and share ends, and the
-// scheduled end of a running session (which the service then carries out itself, see `gated`).
+// waiting queue, queue status and cancel, the queue tiers with their coupons and cooldown,
+// heartbeat, the session, rental and share ends, the boot of a contracted PC, a PC put under
+// maintenance, and the scheduled end of a running session (which the service then carries out
+// itself, see `gated`).
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
 import { accountStore, caller, gated, liveCredits, unauthorized, type Account, type AccountStore, type Machine, type Session, type Tier } from './accounts';
 
@@ -75,9 +77,29 @@ function board(store: AccountStore, accountId: string): Record<string, unknown> 
     tier: entry.tier,
     counts,
     coupons: { gold: master?.coupons?.gold ?? 0, silver: master?.coupons?.silver ?? 0 },
-    using: null,
-    cooldownSec: 0,
+    using: entry.using ?? null,
+    cooldownSec: master ? tierCooldownSec(store, master) : 0,
   };
+}
+
+/** How long a tier move after the last one is refused. */
+const TIER_COOLDOWN_MS = 10_000;
+
+function tierCooldownSec(store: AccountStore, master: Account): number {
+  return Math.max(0, Math.ceil(((master.tierCooldownUntil ?? 0) - store.now()) / 1000));
+}
+
+/** A waiting request leaves the queue without a PC: the coupon that held it goes back to its master. */
+function leaveQueue(store: AccountStore, accountId: string): void {
+  for (const q of store.queue) {
+    if (q.accountId !== accountId || !q.using) continue;
+    const master = store.byId(q.masterId);
+    if (master) {
+      master.coupons ??= { gold: 0, silver: 0 };
+      master.coupons[q.using] += 1;
+    }
+  }
+  store.queue = store.queue.filter((q) => q.accountId !== accountId);
 }
 
 /** Gives free, warm PCs to the waiting requests, best tier first. */
@@ -220,8 +242,39 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   authed('DELETE', '/api/session/queue-status', (ctx, master) => {
     const account = acting(store, master, body(ctx).asSubId);
     if (isReply(account)) return account;
-    store.queue = store.queue.filter((q) => q.accountId !== account.id);
+    leaveQueue(store, account.id);
     return { status: 200, body: { ok: true } };
+  });
+
+  // The master's own waiting request changes tier: a coupon moves it to the back of the silver or
+  // gold tier (the coupon used before comes back), a cancel moves it to the back of red. Refusals
+  // come inside a successful answer, as the service's business refusals do.
+  authed('POST', '/api/session/queue-tier', (ctx, master) => {
+    const b = body(ctx);
+    crowdTick(store);
+    promote(store);
+    const entry = store.queue.find((q) => q.accountId === master.id);
+    const refused = (error: string): Reply => ({ status: 200, body: { ok: false, error, cooldownSec: tierCooldownSec(store, master) } });
+    if (b.action !== 'use' && b.action !== 'cancel') return refuse(400, 'action은 use 또는 cancel입니다');
+    const to: Tier | null = b.action === 'cancel' ? 'red' : b.type === 'SILVER' ? 'silver' : b.type === 'GOLD' ? 'gold' : null;
+    if (to === null) return refuse(400, 'type은 SILVER 또는 GOLD입니다');
+    if (!entry) return refused('대기 중인 요청이 없습니다');
+    const wait = tierCooldownSec(store, master);
+    if (wait > 0) return refused(`${wait}초 후에 다시 바꿀 수 있습니다`);
+    const coupons = (master.coupons ??= { gold: 0, silver: 0 });
+    if (to === 'red') {
+      if (!entry.using) return refused('사용 중인 쿠폰이 없습니다');
+    } else {
+      if (entry.tier === to) return refused('이미 그 대기열에 있습니다');
+      if (coupons[to] <= 0) return refused('보유한 쿠폰이 없습니다');
+      coupons[to] -= 1;
+    }
+    if (entry.using) coupons[entry.using] += 1;
+    entry.using = to === 'red' ? null : to;
+    entry.tier = to;
+    entry.at = store.now();
+    master.tierCooldownUntil = store.now() + TIER_COOLDOWN_MS;
+    return { status: 200, body: { ok: true, cooldownSec: tierCooldownSec(store, master) } };
   });
 
   authed('POST', '/api/session/heartbeat', (ctx, master) => {
@@ -240,7 +293,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     const account = acting(store, master, b.asSubId);
     if (isReply(account)) return account;
     if (account.kind === 'rental') return refuse(403, '렌탈 계정은 렌탈 종료를 사용해주세요');
-    store.queue = store.queue.filter((q) => q.accountId !== account.id);
+    leaveQueue(store, account.id);
     const s = store.sessions.get(account.id);
     if (!s) return { status: 200, body: { ok: true, ended: false } };
     // The service charges what it counted itself; the launcher's own count is informational.
@@ -316,6 +369,30 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     if (!account.shareGrant) return refuse(404, '공유받은 PC가 없습니다');
     if (account.shareGrant.endsAt <= store.now()) return refuse(403, '공유 시간을 모두 사용했습니다');
     return connectOn(account, master, account.shareGrant.machineId, 'share');
+  });
+
+  // Powers a rental account's contracted PC on; it then boots over the store's boot time.
+  authed('POST', '/api/rental/boot', (ctx, master) => {
+    const account = rentalAccount(ctx, master);
+    if (isReply(account)) return account;
+    const m = account.contract ? store.machine(account.contract.machineId) : null;
+    if (!m) return refuse(404, '계약된 PC가 없습니다');
+    store.tick(m);
+    if (m.power === 'MAINTENANCE') return { status: 200, body: { ok: false, error: '점검 중인 PC입니다' } };
+    if (m.power === 'OFF') boot(store, m);
+    return { status: 200, body: { ok: true, status: m.power } };
+  });
+
+  //   POST /__sessions/maintenance {machineId, on}  a PC goes under maintenance (its session ends) or back to off
+  router.add('POST', '/__sessions/maintenance', (ctx) => {
+    const b = body(ctx);
+    const m = typeof b.machineId === 'string' ? store.machine(b.machineId) : null;
+    if (!m || typeof b.on !== 'boolean') return { status: 400, body: { error: 'a known machineId and on true or false are required' } };
+    for (const s of [...store.sessions.values()]) if (s.machineId === m.id) end(store, s);
+    m.power = b.on ? 'MAINTENANCE' : 'OFF';
+    m.bootEndsAt = null;
+    m.readyAt = null;
+    return { status: 200, body: { ok: true } };
   });
 
   // Both ends turn the PC off: the contract stays, and a share grant keeps counting down.

@@ -2,9 +2,7 @@
 // another PC, and the rental status, from which it learns which rental and share connections are
 // still open. Both work on the account store of accounts.ts and the sessions that sessions.ts keeps.
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, caller, gated, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
-
-const MAX_RENTAL_ACCOUNTS = 3;
+import { accountStore, caller, gated, MAX_OWNED_ACCOUNTS, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
 
 function header(ctx: RouteContext, name: string): string {
   const v = ctx.req.headers[name];
@@ -111,8 +109,8 @@ export function registerTeardownRoutes(router: Router, state: ServiceState): voi
         body: {
           master: { username: me.username },
           accounts: mine.map((a, i) => rentalAccount(store, a, i)),
-          max: MAX_RENTAL_ACCOUNTS,
-          canCreate: mine.length < MAX_RENTAL_ACCOUNTS,
+          max: MAX_OWNED_ACCOUNTS,
+          canCreate: mine.length < MAX_OWNED_ACCOUNTS,
           unusedVouchers: 0,
         },
       };

@@ -72,8 +72,11 @@ function renderAcctMenu(): void {
     const row = _el('div', 'mrow mk-row', label);
     if (count >= ACCOUNT_LIMIT) row.classList.add('full');
     row.append(_el('span', 'mk-cnt', count + '/' + ACCOUNT_LIMIT));
-    // a full list still reaches the action, which gives the refusal
-    row.addEventListener('click', action);
+    // a full list still reaches the action, which gives the refusal; nothing further up acts on the click
+    row.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      action();
+    });
     return row;
   };
   menu.append(create('＋ 부계정 생성', ACCT.subs.length, () => makeSub()));

@@ -123,6 +123,11 @@ export function slotHolder(): Attempt | null {
   return _pairing;
 }
 
+/** Moves the connect cooldown's end to at least `until` (ms since the epoch); never earlier. */
+export function holdCooldownUntil(until: number): void {
+  if (until > _connCooldownUntil) _connCooldownUntil = until;
+}
+
 function connAttempting(): boolean {
   return _pairing !== null || !!window.__favReserving || connState === 'ing' || connState === 'queued';
 }

@@ -2,10 +2,13 @@
 // the view layer and takes over the view layer's page-level operations by name. Its modules are bundled
 // into one script with a private scope: helpers stay inside, and what the page must see is assigned on
 // `window` under its page-level name (see ../../README.md).
+import { installAccountConnect } from './account-connect';
+import { installAccounts } from './accounts';
 import { installConnection, installMasterHide, installShortcutEcho } from './connection';
 import { installFitTriggers } from './fit';
 import { installForcedLogoutNotice, installLogin, refillLoginView } from './login';
 import { signalReady } from './ready';
+import { installQueueTier } from './queue-tier';
 import { installRemain, installScheduledEnd, installTwoClientMark } from './remain';
 import { installShell, installShellExtras } from './shell';
 
@@ -31,5 +34,8 @@ if (!bridge) {
   installForcedLogoutNotice();
   installMasterHide();
   installShortcutEcho();
+  installAccounts();
+  installAccountConnect();
+  installQueueTier();
   console.log(WIRED);
 }

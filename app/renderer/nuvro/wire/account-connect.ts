@@ -1,0 +1,395 @@
+// The connection of one sub-account or rental account at a time: the card's button, the attempt with
+// its queue, boot and warm-up waits, the stream notices of these accounts, and the logout's reset of
+// every card. Each attempt holds its own token in the attempt slot; whatever it does after a wait is
+// done only while the slot still holds that token, and an answer that comes after the attempt ended
+// is given back on the service.
+import type { AccountOptions, BridgeResult } from '../../../shared/bridge-contract';
+import { api, qx, status, toastMsg } from './core';
+import { freeSlot, holdCooldownUntil, slotHolder, takeSlot, type Attempt } from './connection';
+import { accIsRental, acctDiscOpts, findAcctById, idOf, quietly, refreshLater, renderAcct, slotHoldsAccount, startAcctCdTicker, statusFlash } from './accounts';
+
+const QUEUE_POLL_MS = 3000;
+const BOOT_POLL_MS = 2500;
+const EXIT_COOLDOWN_MS = 30_000;
+
+interface AcctAttempt {
+  token: Attempt;
+  id: string;
+  name: string;
+  opts: AccountOptions;
+  disc: AccountOptions;
+  /** set once the stream has confirmed the attempt */
+  connected: boolean;
+}
+
+interface Assignment {
+  queued?: unknown;
+  booting?: unknown;
+  host?: unknown;
+  machineId?: unknown;
+  position?: unknown;
+  assigned?: unknown;
+}
+
+type LaunchResult =
+  | { kind: 'fail'; reason: string; hadPc: boolean }
+  | { kind: 'error'; message: string; hadPc: boolean }
+  | { kind: 'queued'; data: Assignment }
+  | { kind: 'booting' }
+  | { kind: 'launched' }
+  | { kind: 'stale' };
+
+const STALE: LaunchResult = { kind: 'stale' };
+
+let cur: AcctAttempt | null = null;
+let _acctPollT: number | undefined;
+let pollFor: AcctAttempt | null = null;
+
+const answerOf = (v: unknown): BridgeResult => (v && typeof v === 'object' ? (v as BridgeResult) : { ok: false });
+const dataOf = (r: BridgeResult): Assignment => (r.data && typeof r.data === 'object' ? (r.data as Assignment) : {});
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const hasHost = (a: Assignment): boolean => typeof a.host === 'string' && a.host !== '';
+const holds = (a: AcctAttempt): boolean => slotHolder()?.id === a.token.id;
+const place = (a: Assignment, missing: string): string => (a.position === undefined || a.position === null ? missing : String(a.position));
+
+function setCard(id: string, conn: ConnState): void {
+  const e = findAcctById(id);
+  if (e) e.conn = conn;
+}
+
+// ---- the poll -----------------------------------------------------------------------------------
+
+function stopAcctPoll(): void {
+  if (_acctPollT !== undefined) clearInterval(_acctPollT);
+  _acctPollT = undefined;
+  pollFor = null;
+}
+
+/** The one account poll; a tick waits while the previous one's call is still out. */
+function startPoll(a: AcctAttempt, everyMs: number, tick: (a: AcctAttempt, live: () => boolean) => Promise<void>): void {
+  stopAcctPoll();
+  let busy = false;
+  const timer = window.setInterval(() => {
+    const live = (): boolean => _acctPollT === timer && holds(a);
+    if (!live()) {
+      if (_acctPollT === timer) stopAcctPoll();
+      return;
+    }
+    if (busy) return;
+    busy = true;
+    tick(a, live)
+      .catch(() => undefined)
+      .finally(() => (busy = false));
+  }, everyMs);
+  _acctPollT = timer;
+  pollFor = a;
+}
+
+/** The attempt is over: its poll stops and the slot is freed, if it still holds this attempt. */
+function endAttempt(a: AcctAttempt): void {
+  if (pollFor === a) stopAcctPoll();
+  freeSlot(a.token);
+  if (cur === a) cur = null;
+}
+
+// ---- connect and launch -------------------------------------------------------------------------
+
+/** Another attempt of the same account now holds the slot: it owns whatever the service holds for it. */
+const successorHolds = (a: AcctAttempt): boolean => slotHoldsAccount(a.id);
+
+function undoConnect(a: AcctAttempt, answer: BridgeResult): void {
+  if (!answer.ok || successorHolds(a)) return;
+  const data = dataOf(answer);
+  if (data.queued) quietly(() => qx().queueCancel({ asSubId: a.id }));
+  else if (data.booting || hasHost(data)) quietly(() => qx().disconnect(0, a.disc));
+}
+
+function undoLaunch(a: AcctAttempt): void {
+  // a stream that confirmed the attempt is the play itself
+  if (a.connected || successorHolds(a)) return;
+  quietly(() => qx().disconnect(0, a.disc));
+}
+
+async function acctLaunch(a: AcctAttempt): Promise<LaunchResult> {
+  let answer: BridgeResult;
+  try {
+    answer = answerOf(await qx().connect(a.opts));
+  } catch (err) {
+    return holds(a) ? { kind: 'error', message: messageOf(err), hadPc: false } : STALE;
+  }
+  if (!holds(a)) {
+    undoConnect(a, answer);
+    return STALE;
+  }
+  if (!answer.ok) return { kind: 'fail', reason: answer.error || '접속 실패', hadPc: false };
+  const data = dataOf(answer);
+  if (data.queued) return { kind: 'queued', data };
+  if (data.booting) return { kind: 'booting' };
+  if (!hasHost(data)) return { kind: 'launched' };
+  let launch: BridgeResult;
+  try {
+    launch = answerOf(await qx().moonlightLaunch(String(data.host), data.machineId, a.opts));
+  } catch (err) {
+    if (!holds(a)) {
+      undoLaunch(a);
+      return STALE;
+    }
+    return { kind: 'error', message: messageOf(err), hadPc: true };
+  }
+  if (!holds(a)) {
+    undoLaunch(a);
+    return STALE;
+  }
+  if (!launch.ok) return { kind: 'fail', reason: launch.error || '원격 연결 실패', hadPc: true };
+  return { kind: 'launched' };
+}
+
+function failAttempt(a: AcctAttempt): void {
+  endAttempt(a);
+  setCard(a.id, 'off');
+  renderAcct();
+}
+
+function waitForPc(a: AcctAttempt, first: boolean): void {
+  if (a.opts.rental && first) {
+    // the contracted PC is powered on; the poll then watches it come up
+    quietly(() => api('POST', '/api/rental/boot', { asRentalId: a.id }));
+    status(a.name + ' 접속대기(무장) · PC 부팅 중...');
+  } else {
+    status(a.name + ' 접속대기 · PC 준비 중...');
+  }
+  if (a.opts.rental || a.opts.share) startAcctBootPoll(a);
+  // a sub-account's PC belongs to the store: the connect itself is asked again until it is ready
+  else startPoll(a, BOOT_POLL_MS, retryTick);
+}
+
+function waitingForStream(a: AcctAttempt): void {
+  if (findAcctById(a.id)?.conn !== 'on') status(a.name + ' 연결 대기 중...');
+}
+
+/** What the first connect of an attempt leads to. */
+async function afterFirstLaunch(a: AcctAttempt, r: LaunchResult): Promise<void> {
+  switch (r.kind) {
+    case 'stale':
+      return;
+    case 'fail':
+    case 'error':
+      failAttempt(a);
+      try {
+        await qx().disconnect(0, a.disc);
+      } catch {
+        // the card is off whatever the service says
+      }
+      status(r.kind === 'fail' ? a.name + ' — ' + r.reason : '접속 오류 — ' + r.message);
+      return;
+    case 'queued':
+      status(a.name + ' 대기 ' + place(r.data, '1') + '번째');
+      startAcctQueuePoll(a);
+      return;
+    case 'booting':
+      waitForPc(a, true);
+      return;
+    case 'launched':
+      waitingForStream(a);
+  }
+}
+
+/** What a poll's further connect leads to. */
+function afterAcctLaunch(a: AcctAttempt, r: LaunchResult): void {
+  switch (r.kind) {
+    case 'stale':
+      return;
+    case 'fail':
+    case 'error':
+      failAttempt(a);
+      // a PC the service gave this attempt is not left running
+      if (r.hadPc) quietly(() => qx().disconnect(0, a.disc));
+      status(r.kind === 'fail' ? a.name + ' — ' + r.reason : '접속 오류 — ' + r.message);
+      return;
+    case 'queued':
+      status(a.name + ' 대기 ' + place(r.data, '1') + '번째');
+      startAcctQueuePoll(a);
+      return;
+    case 'booting':
+      waitForPc(a, false);
+      return;
+    case 'launched':
+      waitingForStream(a);
+  }
+}
+
+async function retryTick(a: AcctAttempt): Promise<void> {
+  stopAcctPoll();
+  afterAcctLaunch(a, await acctLaunch(a));
+}
+
+function startAcctQueuePoll(a: AcctAttempt): void {
+  startPoll(a, QUEUE_POLL_MS, async (att, live) => {
+    let answer: BridgeResult;
+    try {
+      answer = answerOf(await qx().queueStatus({ asSubId: att.id }));
+    } catch {
+      return;
+    }
+    if (!live() || !answer.ok) return;
+    const data = dataOf(answer);
+    if (data.assigned) {
+      stopAcctPoll();
+      // the PC to launch comes from a new connect, not from the queue's answer
+      afterAcctLaunch(att, await acctLaunch(att));
+    } else if (data.queued) {
+      status(att.name + ' 대기 ' + place(data, '?') + '번째');
+    } else {
+      failAttempt(att);
+      status(att.name + ' 대기 취소됨');
+    }
+  });
+}
+
+function startAcctBootPoll(a: AcctAttempt): void {
+  startPoll(a, BOOT_POLL_MS, async (att, live) => {
+    const answer = await api('GET', '/api/rental/status');
+    if (!live() || !answer.ok) return;
+    const data = answer.data as { accounts?: unknown } | undefined;
+    const list = data && Array.isArray(data.accounts) ? (data.accounts as Array<Record<string, unknown>>) : [];
+    const account = list.find((x) => x && String(x.id) === att.id);
+    const holder = att.opts.share ? account?.share : account?.contract;
+    const pcStatus =
+      holder && typeof holder === 'object' ? (att.opts.share ? (holder as { pcStatus?: unknown }).pcStatus : (holder as { status?: unknown }).status) : null;
+    if (pcStatus === 'READY' || pcStatus === 'IN_USE') {
+      stopAcctPoll();
+      afterAcctLaunch(att, await acctLaunch(att));
+    } else if (pcStatus === 'MAINTENANCE') {
+      failAttempt(att);
+      status(att.name + ' PC 점검 중');
+    }
+  });
+}
+
+async function connectAccount(entry: AccountEntry | null | undefined): Promise<void> {
+  if (!entry) return;
+  if (window.connAttempting?.()) {
+    toastMsg('다른 접속이 진행 중입니다');
+    return;
+  }
+  const left = window.connCoolLeft?.() ?? 0;
+  if (left > 0) {
+    toastMsg(`접속 직후입니다 · ${left}초 후 가능`);
+    return;
+  }
+  const id = idOf(entry);
+  const rental = accIsRental(entry);
+  const opts: AccountOptions = { asSubId: id, asUsername: entry.username ?? entry.name };
+  if (rental) opts.rental = true;
+  const a: AcctAttempt = { token: takeSlot(entry), id, name: entry.name, opts, disc: acctDiscOpts(entry, rental), connected: false };
+  cur = a;
+  setCard(id, 'armed');
+  renderAcct();
+  status((rental ? '임대 ' : '부계정 ') + entry.name + ' 접속 중...');
+  await afterFirstLaunch(a, await acctLaunch(a));
+}
+
+// ---- the card's button --------------------------------------------------------------------------
+
+/** Ends whichever attempt of this account holds the slot. */
+function endAccountAttempt(id: string): void {
+  if (cur && cur.id === id && holds(cur)) {
+    endAttempt(cur);
+    return;
+  }
+  const holder = slotHolder();
+  if (holder && holder.account && idOf(holder.account) === id) {
+    stopAcctPoll();
+    freeSlot(holder);
+  }
+}
+
+function accConn(key: string): void {
+  const e = accFind(key);
+  if (!e) return;
+  const id = idOf(e);
+  const disc = acctDiscOpts(e, accIsRental(e));
+  const look = e.conn === 'on' ? 'on' : e.conn === 'armed' || e.conn === 'ing' || e.conn === 'queued' ? 'armed' : 'off';
+  if (look === 'on') {
+    endAccountAttempt(id);
+    e.conn = 'off';
+    renderAcct();
+    quietly(() => qx().disconnect(0, disc));
+    statusFlash(e.name + ' 접속 종료');
+    refreshLater(1200);
+  } else if (look === 'armed') {
+    if (!slotHoldsAccount(id)) return;
+    endAccountAttempt(id);
+    quietly(() => qx().queueCancel({ asSubId: id }));
+    quietly(() => qx().disconnect(0, disc));
+    e.conn = 'off';
+    renderAcct();
+    statusFlash(e.name + ' 접속 취소');
+  } else {
+    void connectAccount(e);
+  }
+}
+
+// ---- the stream notices -------------------------------------------------------------------------
+
+function onAcctStreamConnected(): void {
+  const holder = slotHolder();
+  if (!holder || !holder.account) return;
+  const id = idOf(holder.account);
+  if (cur && cur.token.id === holder.id) {
+    cur.connected = true;
+    endAttempt(cur);
+  } else {
+    stopAcctPoll();
+    freeSlot(holder);
+  }
+  const e = findAcctById(id);
+  if (e) {
+    e.conn = 'on';
+    e._cdUntil = 0;
+  }
+  renderAcct();
+  const pc = e?.pc ? ' · ' + e.pc : '';
+  statusFlash((e?.name ?? holder.account.name) + ' 접속됨' + pc);
+  refreshLater(1500);
+  refreshLater(20_000);
+}
+
+function onAcctExited(asSubId: string): void {
+  const id = String(asSubId);
+  const until = Date.now() + EXIT_COOLDOWN_MS;
+  const e = findAcctById(id);
+  if (e) {
+    e.conn = 'off';
+    e._cdUntil = until;
+  }
+  holdCooldownUntil(until);
+  endAccountAttempt(id);
+  renderAcct();
+  startAcctCdTicker();
+  statusFlash((e?.name || '계정') + ' 원격 종료됨');
+  refreshLater(1200);
+}
+
+// ---- install ------------------------------------------------------------------------------------
+
+/** The account cards' connections and their notices; the logout that resets every card. */
+export function installAccountConnect(): void {
+  window.accConn = accConn;
+  window.connectAccount = connectAccount;
+  window.stopAcctPoll = stopAcctPoll;
+  window.onAcctStreamConnected = onAcctStreamConnected;
+  window.onAcctExited = onAcctExited;
+
+  const innerLogout = window.doLogout;
+  window.doLogout = function doLogoutResettingCards(this: unknown, ...args: unknown[]): unknown {
+    // No account attempt outlives the login: late answers then find their token gone.
+    stopAcctPoll();
+    const holder = slotHolder();
+    if (holder && holder.account) freeSlot(holder);
+    cur = null;
+    for (const e of [...ACCT.subs, ...ACCT.rentals]) e.conn = 'off';
+    renderAcct();
+    return (innerLogout as (...a: unknown[]) => unknown).apply(this, args);
+  };
+}

@@ -1,0 +1,162 @@
+// Accounts beside the master, end to end: the real main process with the compact page in Chromium
+// against the simulated service, with the stand-in stream client laid out as the dev shell lays it
+// out. The master plays while its sub-account waits in a busy store's queue and then streams in a slot
+// of its own; a rental account's contracted PC boots and warms up before its stream. The page's
+// timers run on Playwright's clock and the service's boots and queue on its own clock; the test moves
+// both.
+import { once } from 'node:events';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChromiumPage } from '../../dev/electron/chromium-page';
+import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
+import { startService, type ServiceHandle } from '../../dev/service/server';
+import { DEFAULT_STREAM } from '../../dev/windows/programs/scenario';
+import { loadApp, type LoadedApp } from '../helpers/app-harness';
+import { layDevStandIns, type DevStandIns } from '../helpers/dev-stand-ins';
+import { until } from '../helpers/wait';
+
+const ROOT = path.resolve(__dirname, '../..');
+const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
+const COOLDOWN_MS = 30_000;
+
+type Windows = typeof import('../../app/main/windows');
+
+let svc: ServiceHandle | null = null;
+let app: LoadedApp | null = null;
+let standIns: DevStandIns | null = null;
+
+afterEach(async () => {
+  if (app) {
+    (await import('../../app/main/stream/slots')).killAllSlots();
+    (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
+  }
+  await app?.dispose();
+  vi.doUnmock(PATHS_MODULE);
+  await svc?.stop();
+  standIns?.dispose();
+  app = null;
+  svc = null;
+  standIns = null;
+});
+
+interface Run {
+  page: Page;
+  svc: ServiceHandle;
+  standIns: DevStandIns;
+}
+
+async function loggedIn(): Promise<Run> {
+  svc = await startService();
+  standIns = layDevStandIns({ stream: DEFAULT_STREAM });
+  const paths = standIns.paths;
+  vi.doMock(PATHS_MODULE, () => paths);
+  app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
+  standIns.attach(svc);
+  const windows: Windows = await import('../../app/main/windows');
+  app.ready();
+  const win = windows.loginWindow!;
+  await once(win.webContents, 'did-finish-load');
+  const page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
+  await page.clock.install();
+  const { pageUrl } = await import('../../app/main/app-scheme');
+  await win.loadURL(pageUrl('nuvro'));
+  await page.fill('#lgId', DEMO_LOGIN.username);
+  await page.fill('#lgPw', DEMO_LOGIN.password);
+  await page.click('#lgBtn');
+  await until(async () => (await page.locator('#remain').innerText()) === '10:00분', 10_000, 'the remaining time');
+  await page.clock.pauseAt(Date.now() + 1000);
+  return { page, svc, standIns };
+}
+
+async function control(r: Run, route: string, body: object): Promise<void> {
+  const res = await fetch(`${r.svc.url}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status).toBe(200);
+}
+const serviceClock = (r: Run, ms: number) => control(r, '/__accounts/clock', { advanceMs: ms });
+const statusText = (r: Run): Promise<string> => r.page.locator('#statusBox').innerText();
+const cardDot = (r: Run, name: string): Promise<string | null> =>
+  r.page.evaluate((n) => {
+    const row = Array.from(document.querySelectorAll('#acctMenu .acc-row')).find((e) => e.querySelector('.acc-nm')?.textContent === n);
+    return row?.querySelector('.dot')?.className.replace('dot ', '') ?? null;
+  }, name);
+/** The stream clients running now, by their stand-in command line. */
+const streamingClients = (r: Run) => r.standIns.running().filter((p) => p.args.includes(' stream '));
+async function liveSlots(): Promise<string[]> {
+  const { moonlightSlots } = await import('../../app/main/stream/slots');
+  return [...moonlightSlots.entries()].filter(([, s]) => s.process && s.process.exitCode === null && !s.process.killed).map(([k]) => k);
+}
+
+/** The account menu opened (which refreshes it) and one card's connect button pressed. */
+async function pressCard(r: Run, name: string): Promise<void> {
+  if (!(await r.page.locator('#acctMenu').evaluate((m) => m.classList.contains('open')))) await r.page.click('#acctBox');
+  await expect.poll(() => cardDot(r, name)).not.toBeNull();
+  await r.page.locator('#acctMenu .acc-row', { hasText: name }).locator('.acc-conn').click();
+}
+
+/** Every start button greyed for 30 s after an attempt: the page's clock moves past it. */
+async function cooldownPasses(r: Run): Promise<void> {
+  await r.page.clock.runFor(COOLDOWN_MS + 1000);
+}
+
+describe('accounts beside the master', () => {
+  it('the master streams while its sub-account waits in the queue, then both stream, each in its own slot', async () => {
+    const r = await loggedIn();
+    await r.page.click('#connBtn');
+    await expect.poll(() => statusText(r), { timeout: 20_000 }).toBe('접속됨 · PC-01');
+
+    // the store fills up: walk-ins at every other PC and one request waiting before the sub-account's
+    await control(r, '/__sessions/crowd', { ahead: 1, everyMs: 60_000 });
+    await cooldownPasses(r);
+    await pressCard(r, 'demo_sub1');
+    await expect.poll(() => statusText(r)).toBe('demo_sub1 대기 2번째');
+    expect(await cardDot(r, 'demo_sub1')).toBe('armed');
+
+    await serviceClock(r, 60_000);
+    await r.page.clock.runFor(3000);
+    await expect.poll(() => statusText(r)).toBe('demo_sub1 대기 1번째');
+    // a walk-in player leaves: the sub-account gets that PC, connects again and streams
+    await serviceClock(r, 60_000);
+    await r.page.clock.runFor(3000);
+    await expect.poll(() => statusText(r), { timeout: 20_000 }).toBe('demo_sub1 접속됨');
+    expect(await cardDot(r, 'demo_sub1')).toBe('on');
+    expect(await r.page.evaluate(() => (window as unknown as { __masterConn: string }).__masterConn)).toBe('on');
+
+    expect((await liveSlots()).sort()).toEqual(['master', 'sub:s-1']);
+    await until(() => streamingClients(r).length === 2, 5000, 'two stream clients');
+    const subRequests = r.svc.requestsTo('/api/session/connect').map((q) => q.json);
+    expect(subRequests).toEqual([undefined, { asSubId: 's-1' }, { asSubId: 's-1' }]);
+    expect(accountStore(r.svc.state).sessions.get('s-1')?.machineId).toBe('m-2');
+
+    // ending the sub-account ends its session and its client only
+    await r.page.locator('#acctMenu .acc-row', { hasText: 'demo_sub1' }).locator('.acc-conn').click();
+    await expect.poll(() => accountStore(r.svc.state).sessions.has('s-1')).toBe(false);
+    await until(() => streamingClients(r).length === 1, 5000, 'the sub-account client to end');
+    expect(await liveSlots()).toEqual(['master']);
+    expect(accountStore(r.svc.state).sessions.has('u-1')).toBe(true);
+  }, 60_000);
+
+  it("a rental account's contracted PC boots and warms up first, then its stream comes up", async () => {
+    const r = await loggedIn();
+    const store = accountStore(r.svc.state);
+    await pressCard(r, 'demo-A');
+    await expect.poll(() => statusText(r)).toBe('demo-A 접속대기(무장) · PC 부팅 중...');
+    expect(r.svc.requestsTo('/api/rental/boot').map((q) => q.json)).toEqual([{ asRentalId: 'r-1' }]);
+
+    // still booting: the 2.5 s status poll waits
+    await r.page.clock.runFor(2500);
+    await until(() => r.svc.requestsTo('/api/rental/status').length >= 2, 5000, 'a boot poll');
+    expect(r.svc.requestsTo('/api/rental/connect')).toHaveLength(1);
+
+    // booted, but warming up: the connect still answers booting
+    await serviceClock(r, store.bootMs);
+    await r.page.clock.runFor(2500);
+    await expect.poll(() => statusText(r)).toBe('demo-A 접속대기 · PC 준비 중...');
+    await serviceClock(r, store.warmupMs);
+    await r.page.clock.runFor(2500);
+    await expect.poll(() => statusText(r), { timeout: 20_000 }).toBe('demo-A 접속됨 · R-01');
+    expect(await cardDot(r, 'demo-A')).toBe('on');
+    expect(await liveSlots()).toEqual(['sub:r-1']);
+    expect(r.svc.requestsTo('/api/rental/connect').map((q) => q.json)).toEqual([{ asRentalId: 'r-1' }, { asRentalId: 'r-1' }, { asRentalId: 'r-1' }]);
+  }, 60_000);
+});
