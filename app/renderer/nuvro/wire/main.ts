@@ -10,6 +10,7 @@ import { installForcedLogoutNotice, installLogin, refillLoginView } from './logi
 import { signalReady } from './ready';
 import { installQueueTier } from './queue-tier';
 import { installRemain, installScheduledEnd, installTwoClientMark } from './remain';
+import { installSettings } from './settings';
 import { installShell, installShellExtras } from './shell';
 
 const WIRED =
@@ -26,6 +27,7 @@ if (!bridge) {
   installLogin();
   installConnection();
   installRemain();
+  installSettings();
   installScheduledEnd();
   installFitTriggers(bridge);
   refillLoginView();

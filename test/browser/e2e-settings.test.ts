@@ -1,0 +1,122 @@
+// The settings flyout end to end: the real main process with the compact page in Chromium (the built
+// app, its preload and wiring) against the simulated service. Changes made with the pointer reach
+// `settings.json` through the bridge, and a launcher started again on that data folder shows them.
+import { once } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChromiumPage } from '../../dev/electron/chromium-page';
+import { DEMO_LOGIN } from '../../dev/service/routes/accounts';
+import { startService, type ServiceHandle } from '../../dev/service/server';
+import { loadApp, type LoadedApp } from '../helpers/app-harness';
+
+const ROOT = path.resolve(__dirname, '../..');
+const BUILT_APP = path.join(ROOT, 'dist-dev/app');
+const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
+
+type Windows = typeof import('../../app/main/windows');
+
+let svc: ServiceHandle;
+let app: LoadedApp | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  svc = await startService();
+  vi.doMock(PATHS_MODULE, () => ({
+    APP_DIR: BUILT_APP,
+    RENDERER_DIR: path.join(BUILT_APP, 'renderer'),
+    PRELOAD_PATH: path.join(BUILT_APP, 'preload/preload.js'),
+    ICON_PATH: path.join(BUILT_APP, 'assets/icon.ico'),
+    DEPLOYMENT_PATH: path.join(BUILT_APP, 'deployment.json'),
+  }));
+}, 30_000);
+
+afterAll(async () => {
+  await app?.dispose();
+  vi.doUnmock(PATHS_MODULE);
+  await svc?.stop();
+});
+
+/** A launcher started on a data folder that holds the given settings file (none: a first start). */
+async function launch(settingsFile?: string): Promise<LoadedApp> {
+  const loaded = await loadApp({ backend: 'chromium', serviceUrl: svc.url, deferMain: true });
+  if (settingsFile !== undefined) {
+    fs.mkdirSync(loaded.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(loaded.dataDir, 'settings.json'), settingsFile);
+  }
+  await import('../../app/main/main');
+  const windows: Windows = await import('../../app/main/windows');
+  loaded.ready();
+  const win = windows.loginWindow!;
+  await once(win.webContents, 'did-finish-load');
+  page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
+  return loaded;
+}
+
+const settingsPath = (): string => path.join(app!.dataDir, 'settings.json');
+const readSettings = (): unknown => (fs.existsSync(settingsPath()) ? JSON.parse(fs.readFileSync(settingsPath(), 'utf8')) : null);
+
+async function showGroup(label: string): Promise<void> {
+  await page.locator('#setMenu .mrow', { hasText: label }).hover();
+  await expect.poll(() => page.evaluate(() => document.getElementById('setSub')!.classList.contains('open'))).toBe(true);
+}
+
+const rootColour = (role: string): Promise<string> =>
+  page.evaluate((r) => getComputedStyle(document.getElementById('nuvro')!).getPropertyValue(r).trim(), role);
+
+describe('the settings against the main process', () => {
+  it('changes reach settings.json and are there after the launcher starts again', async () => {
+    app = await launch();
+    await page.fill('#lgId', DEMO_LOGIN.username);
+    await page.fill('#lgPw', DEMO_LOGIN.password);
+    await page.click('#lgBtn');
+    await expect.poll(() => page.evaluate(() => document.getElementById('nuvro')!.classList.contains('login'))).toBe(false);
+
+    await page.click('#setBtn');
+    await showGroup('해상도');
+    await page.locator('#setSub .ss-opt', { hasText: '720p' }).click();
+    await showGroup('런처 색깔 변경');
+    await page.locator('#barGrid .sw[title="퍼플"]').click();
+    await page.locator('#bodyGrid .sw[title="크림화이트"]').click();
+    await showGroup('비트레이트');
+    await page.locator('#setSub .br-range').fill('8000');
+
+    // the main process lays the page's fourteen keys over its defaults, displayMode included
+    const expected = {
+      resolution: '720p',
+      fps: 30,
+      bitrate: 8000,
+      displayMode: 'fullscreen',
+      vsync: true,
+      audio: 'stereo',
+      muteHost: false,
+      mouseOpt: true,
+      gamepad: true,
+      videoDecoder: 'auto',
+      videoCodec: 'auto',
+      hdr: false,
+      language: 'auto',
+      barColorIdx: 4,
+      bodyColorIdx: 2,
+    };
+    await expect.poll(readSettings, { timeout: 5_000 }).toEqual(expected);
+    const written = fs.readFileSync(settingsPath(), 'utf8');
+    await app.dispose();
+    app = undefined;
+
+    app = await launch(written);
+    // before login, straight from the file
+    await expect.poll(() => rootColour('--bar1')).toBe('#d4b8f0');
+    expect(await rootColour('--menhover')).toBe('#eee2fb');
+    expect(await rootColour('--body')).toBe('#faf8f2');
+    await page.evaluate(() => (window as unknown as { toggle(id: string): void }).toggle('setMenu'));
+    await showGroup('해상도');
+    expect(await page.locator('#setSub .ss-opt.on').innerText()).toBe('720p');
+    await showGroup('비트레이트');
+    expect(await page.locator('#brVal').innerText()).toBe('8 Mbps');
+    // taking the file over saved nothing
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fs.readFileSync(settingsPath(), 'utf8')).toBe(written);
+  });
+});
