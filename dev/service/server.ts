@@ -5,6 +5,8 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAccountRoutes } from './routes/accounts';
+import { registerCreditRoutes } from './routes/credits';
+import { registerFavoriteRoutes } from './routes/favorites';
 import { registerClientLogRoutes } from './routes/client-log';
 import { registerSessionRoutes } from './routes/sessions';
 import { registerEventRoutes } from './routes/events';
@@ -114,7 +116,16 @@ export interface ServiceHandle {
   stop(): Promise<void>;
 }
 
-const ROUTE_SETS = [registerAccountRoutes, registerSessionRoutes, registerClientLogRoutes, registerEventRoutes, registerTeardownRoutes, registerPairRoutes];
+const ROUTE_SETS = [
+  registerAccountRoutes,
+  registerSessionRoutes,
+  registerClientLogRoutes,
+  registerEventRoutes,
+  registerTeardownRoutes,
+  registerPairRoutes,
+  registerFavoriteRoutes,
+  registerCreditRoutes,
+];
 
 const RULE_ACTIONS: ReadonlyArray<Rule['action']> = ['delay', 'hang', 'reset', 'status'];
 

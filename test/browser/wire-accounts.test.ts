@@ -242,7 +242,7 @@ describe('the refresh', () => {
 
   it.each<[string, (p: Page) => Promise<unknown>, boolean]>([
     ['a sub-account panel', async () => undefined, true],
-    ['a field with the focus', (p) => p.evaluate(() => document.querySelector<HTMLInputElement>('#ctxPanel input')!.focus()), false],
+    ['a field with the focus', (p) => p.evaluate(() => document.querySelector<HTMLInputElement>('#ctxPanel input.stand-in')!.focus()), false],
     ['an unfolded list', (p) => p.evaluate(() => document.querySelector('#ctxPanel .ctx-body')!.setAttribute('data-open', '1')), false],
     ['the master panel', (p) => p.evaluate(() => ((window as unknown as { ctxType: string }).ctxType = 'main')), false],
     ['the contract tab', (p) => p.evaluate(() => ((window as unknown as { rentalTab: string }).rentalTab = 'contract')), false],
@@ -254,12 +254,14 @@ describe('the refresh', () => {
       // a body with a field, standing in for the panel bodies of the account panels
       const body = document.createElement('div');
       body.className = 'ctx-body';
-      body.append(document.createElement('input'));
+      const field = document.createElement('input');
+      field.className = 'stand-in';
+      body.append(field);
       document.getElementById('ctxPanel')!.append(body);
     });
     await arrange(page);
     await refresh();
-    expect(await page.evaluate(() => !!document.querySelector('#ctxPanel input'))).toBe(!redrawn);
+    expect(await page.evaluate(() => !!document.querySelector('#ctxPanel input.stand-in'))).toBe(!redrawn);
   });
 });
 

@@ -72,7 +72,8 @@ const toastShown = () =>
   page.evaluate(() => (document.getElementById('toast')!.classList.contains('show') ? document.getElementById('toast')!.textContent : null));
 
 describe('with the bridge the view layer plays no demo', () => {
-  // The account rows' and the queue card's operations are the wiring's own (their tests are the account and queue files).
+  // The account rows', the queue card's and the sub-account and favourites panels' operations are the
+  // wiring's own (their own test files hold them).
   it('the login form, the menu, the account rows, the panels and the queue stay empty and silent', async () => {
     await open();
     expect(await page.inputValue('#lgId')).toBe('');
@@ -85,14 +86,14 @@ describe('with the bridge the view layer plays no demo', () => {
       const before = JSON.stringify([w.ACCT, w.QD]);
       w.ACCT.subs = [{ name: 's1', kind: 'sub', conn: 'off' }];
       w.ACCT.rentals = [{ name: 'r1', kind: 'rental', conn: 'off' }];
-      const names = ['favAdd', 'doRentalContract'];
+      const names = ['doRentalContract'];
       for (const n of names) w[n]('gold');
       if (document.getElementById('toast')!.classList.contains('show')) seen.push('toast ' + document.getElementById('toast')!.textContent);
-      const bodies = ['favBody', 'subBody', 'rentalFind', 'rentalContract', 'rentalSet'].map((n) => (w[n]('s1') as HTMLElement).textContent);
+      const bodies = ['rentalFind', 'rentalContract', 'rentalSet'].map((n) => (w[n]('s1') as HTMLElement).textContent);
       const after = JSON.stringify([{ ...w.ACCT, subs: [], rentals: [] }, w.QD]);
       return { seen, bodies, conn: w.ACCT.subs[0].conn, subs: w.ACCT.subs.length, rentals: w.ACCT.rentals.length, same: before === after, main: w.ACCT.main };
     });
-    expect(demo).toEqual({ seen: [], bodies: ['', '', '', '', ''], conn: 'off', subs: 1, rentals: 1, same: true, main: '' });
+    expect(demo).toEqual({ seen: [], bodies: ['', '', ''], conn: 'off', subs: 1, rentals: 1, same: true, main: '' });
   });
 });
 

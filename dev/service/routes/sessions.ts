@@ -5,6 +5,7 @@
 // itself, see `gated`).
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
 import { accountStore, caller, gated, liveCredits, unauthorized, type Account, type AccountStore, type Machine, type Session, type Tier } from './accounts';
+import { claimReservation } from './favorites';
 
 const TIERS: Tier[] = ['gold', 'silver', 'red'];
 
@@ -214,6 +215,9 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     const queued = board(store, account.id);
     if (queued) return { status: 202, body: queued };
     if (liveCredits(store, account) <= 0) return refuse(403, '남은 이용 시간이 없습니다');
+    // A seat the master reserved is its own, whatever is free meanwhile.
+    const reserved = account === master ? claimReservation(state, master) : null;
+    if (reserved) return pcReply(store, take(store, account, master, reserved, 'session'));
     const free = store.machines.filter((m) => m.pool === 'session' && m.usedBy === null && m.power !== 'MAINTENANCE');
     const ready = free.find((m) => warm(store, m)) ?? free.find((m) => m.power === 'READY' || m.power === 'BOOTING');
     if (ready) return pcReply(store, take(store, account, master, ready, 'session'));

@@ -5,6 +5,7 @@
 import { installAccountConnect } from './account-connect';
 import { installAccounts } from './accounts';
 import { installConnection, installMasterHide, installShortcutEcho } from './connection';
+import { installFavorites } from './favorites';
 import { installFitTriggers } from './fit';
 import { installForcedLogoutNotice, installLogin, refillLoginView } from './login';
 import { signalReady } from './ready';
@@ -12,6 +13,7 @@ import { installQueueTier } from './queue-tier';
 import { installRemain, installScheduledEnd, installTwoClientMark } from './remain';
 import { installSettings } from './settings';
 import { installShell, installShellExtras } from './shell';
+import { installSubPanel } from './sub-panel';
 
 const WIRED =
   '[nuvro-wire] 배선 완료 — 1창제어 2로그인/잔여 3접속/대기열/종료 4환경설정 5예약종료 6창fit 7계정 8부계정설정 9즐겨찾기 10임대 11대기열쿠폰 12설정기타 13이식(투클라/화면숨김/공유/단축키/자동종료/쿨다운)';
@@ -39,5 +41,7 @@ if (!bridge) {
   installAccounts();
   installAccountConnect();
   installQueueTier();
+  installFavorites();
+  installSubPanel();
   console.log(WIRED);
 }

@@ -1,0 +1,190 @@
+// A master's favourite store PCs and the seat reservation of one of them. A reservation holds the PC
+// for the master (no connect of anyone else is given it) and powers it on; the master's next connect
+// is then given that PC (`claimReservation`, called by the connect route). A cancel, or the hold's
+// expiry on the service's clock, lets the PC go again. Business refusals come inside a successful
+// answer (`ok` false, a code in `error`), as the launcher reads them.
+// Control over HTTP:
+//   POST /__favorites/pc-list {shape}  'names': the PC list answers bare names, as older services do; 'pcs': records
+import type { Reply, RouteContext, Router, ServiceState } from '../server';
+import { accountStore, caller, gated, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
+
+export const MAX_FAVORITES = 7;
+/**
+ * How long a reservation holds its PC for a connect that has not come: a little longer than the
+ * launcher waits, so that a connect made right at the launcher's deadline still finds its seat.
+ */
+export const HOLD_MS = 6 * 60_000 + 30_000;
+
+interface Favorite {
+  id: string;
+  machineId: string;
+}
+
+interface Hold {
+  masterId: string;
+  expiresAt: number;
+}
+
+interface FavoriteState {
+  // Keyed by the store's own records, so a reseed of the store starts every master and PC afresh.
+  lists: WeakMap<Account, Favorite[]>;
+  holds: Map<Machine, Hold>;
+  nextId: number;
+  pcListShape: 'pcs' | 'names';
+}
+
+const HOLDER = 'reserved:';
+
+const states = new WeakMap<AccountStore, FavoriteState>();
+
+function favoriteState(store: AccountStore): FavoriteState {
+  let s = states.get(store);
+  if (!s) {
+    s = { lists: new WeakMap(), holds: new Map(), nextId: 1, pcListShape: 'pcs' };
+    states.set(store, s);
+  }
+  return s;
+}
+
+function release(m: Machine, fav: FavoriteState): void {
+  fav.holds.delete(m);
+  if (m.usedBy?.startsWith(HOLDER)) m.usedBy = null;
+}
+
+/** Lets go of the holds that have run out, and forgets those of PCs a reseed has replaced. */
+function expireHolds(store: AccountStore, fav: FavoriteState): void {
+  for (const [m, hold] of [...fav.holds]) {
+    if (!store.machines.includes(m)) fav.holds.delete(m);
+    else if (hold.expiresAt <= store.now()) release(m, fav);
+  }
+}
+
+function holdOf(store: AccountStore, masterId: string): Machine | null {
+  const fav = favoriteState(store);
+  expireHolds(store, fav);
+  for (const [m, hold] of fav.holds) if (hold.masterId === masterId) return m;
+  return null;
+}
+
+/**
+ * The PC reserved for a master, released from its hold so that the connect can take it; null when
+ * the master holds none.
+ */
+export function claimReservation(state: ServiceState, master: Account): Machine | null {
+  const store = accountStore(state);
+  const m = holdOf(store, master.id);
+  if (m) release(m, favoriteState(store));
+  return m;
+}
+
+function favoriteStatus(store: AccountStore, m: Machine, master: Account, fav: FavoriteState): string {
+  store.tick(m);
+  if (m.power === 'MAINTENANCE') return 'MAINTENANCE';
+  const hold = fav.holds.get(m);
+  if (hold && hold.masterId === master.id) return m.power;
+  if (m.usedBy !== null) return 'IN_USE';
+  return m.power;
+}
+
+const storePcs = (store: AccountStore): Machine[] => store.machines.filter((m) => m.pool === 'session');
+
+const refused = (error: string): Reply => ({ status: 200, body: { ok: false, error } });
+
+const bodyOf = (ctx: RouteContext): Record<string, unknown> => {
+  const json = ctx.req.json;
+  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+};
+
+export function registerFavoriteRoutes(router: Router, state: ServiceState): void {
+  const store = accountStore(state);
+  const authed = (method: string, path: string, fn: (ctx: RouteContext, master: Account, fav: FavoriteState) => Reply) =>
+    router.add(
+      method,
+      path,
+      gated(store, (ctx) => {
+        const master = caller(ctx, store);
+        if (!master) return unauthorized();
+        const fav = favoriteState(store);
+        expireHolds(store, fav);
+        return fn(ctx, master, fav);
+      }),
+    );
+  const listOf = (fav: FavoriteState, master: Account): Favorite[] => {
+    let list = fav.lists.get(master);
+    if (!list) fav.lists.set(master, (list = []));
+    return list;
+  };
+
+  router.add('POST', '/__favorites/pc-list', (ctx) => {
+    const shape = bodyOf(ctx).shape;
+    if (shape !== 'pcs' && shape !== 'names') return { status: 400, body: { error: "shape is 'pcs' or 'names'" } };
+    favoriteState(store).pcListShape = shape;
+    return { status: 200, body: { ok: true } };
+  });
+
+  authed('GET', '/api/favorites', (_ctx, master, fav) => {
+    const items = listOf(fav, master).flatMap((f) => {
+      const m = store.machine(f.machineId);
+      return m ? [{ id: f.id, machineId: m.id, name: m.name, status: favoriteStatus(store, m, master, fav) }] : [];
+    });
+    return { status: 200, body: { ok: true, items } };
+  });
+
+  authed('GET', '/api/favorites/pc-list', (_ctx, _master, fav) => {
+    const pcs = storePcs(store);
+    if (fav.pcListShape === 'names') return { status: 200, body: { ok: true, names: pcs.map((m) => m.name) } };
+    return { status: 200, body: { ok: true, pcs: pcs.map((m) => ({ name: m.name, maint: store.tick(m).power === 'MAINTENANCE' })) } };
+  });
+
+  authed('POST', '/api/favorites', (ctx, master, fav) => {
+    const name = bodyOf(ctx).name;
+    const wanted = typeof name === 'string' ? name.trim().toLowerCase() : '';
+    const m = wanted ? storePcs(store).find((x) => x.name.toLowerCase() === wanted) : undefined;
+    const list = listOf(fav, master);
+    if (!m) return refused('NOT_FOUND');
+    if (list.some((f) => f.machineId === m.id)) return refused('DUP');
+    if (list.length >= MAX_FAVORITES) return refused('MAX');
+    const item = { id: `f-${fav.nextId++}`, machineId: m.id };
+    list.push(item);
+    return { status: 200, body: { ok: true, item: { ...item, name: m.name } } };
+  });
+
+  authed('DELETE', '/api/favorites/:id', (ctx, master, fav) => {
+    const list = listOf(fav, master);
+    const i = list.findIndex((f) => f.id === decodeURIComponent(ctx.params.id));
+    if (i < 0) return refused('NOT_FOUND');
+    list.splice(i, 1);
+    return { status: 200, body: { ok: true } };
+  });
+
+  authed('POST', '/api/favorites/reserve', (ctx, master, fav) => {
+    const id = bodyOf(ctx).machineId;
+    const m = typeof id === 'string' ? store.machine(id) : null;
+    if (!m || m.pool !== 'session') return refused('NOT_FOUND');
+    store.tick(m);
+    if (m.power === 'MAINTENANCE') return refused('MAINTENANCE');
+    const hold = fav.holds.get(m);
+    if (hold && hold.masterId !== master.id) return refused('TAKEN');
+    if (!hold && m.usedBy !== null) return refused('IN_USE');
+    // one seat at a time: a new reservation lets the former one go
+    const former = holdOf(store, master.id);
+    if (former && former !== m) release(former, fav);
+    fav.holds.set(m, { masterId: master.id, expiresAt: store.now() + HOLD_MS });
+    m.usedBy = HOLDER + master.id;
+    if (m.power === 'OFF') {
+      m.power = 'BOOTING';
+      m.bootEndsAt = store.now() + store.bootMs;
+      m.readyAt = null;
+    }
+    return { status: 200, body: { ok: true, status: m.power } };
+  });
+
+  authed('POST', '/api/favorites/cancel', (ctx, master, fav) => {
+    const id = bodyOf(ctx).machineId;
+    const m = typeof id === 'string' ? store.machine(id) : null;
+    const hold = m ? fav.holds.get(m) : undefined;
+    if (!m || !hold || hold.masterId !== master.id) return refused('NOT_FOUND');
+    release(m, fav);
+    return { status: 200, body: { ok: true } };
+  });
+}

@@ -1,0 +1,102 @@
+// A favourite PC reserved and connected, end to end: the real main process with the compact page in
+// Chromium against the simulated service, with the stand-in stream client. The master adds a PC that is
+// off, reserves it, and once the service has booted it the page's poll runs the master's connect, which
+// the service answers with that PC although others are free and warm. The page's timers run on
+// Playwright's clock and the service's boots on its own clock; the test moves both.
+import { once } from 'node:events';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it, vi } from 'vitest';
+import type { ChromiumPage } from '../../dev/electron/chromium-page';
+import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
+import { startService, type ServiceHandle } from '../../dev/service/server';
+import { DEFAULT_STREAM } from '../../dev/windows/programs/scenario';
+import { loadApp, type LoadedApp } from '../helpers/app-harness';
+import { layDevStandIns, type DevStandIns } from '../helpers/dev-stand-ins';
+import { until } from '../helpers/wait';
+
+const ROOT = path.resolve(__dirname, '../..');
+const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
+
+type Windows = typeof import('../../app/main/windows');
+
+let svc: ServiceHandle | null = null;
+let app: LoadedApp | null = null;
+let standIns: DevStandIns | null = null;
+
+afterEach(async () => {
+  if (app) {
+    (await import('../../app/main/stream/slots')).killAllSlots();
+    (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
+  }
+  await app?.dispose();
+  vi.doUnmock(PATHS_MODULE);
+  await svc?.stop();
+  standIns?.dispose();
+  app = null;
+  svc = null;
+  standIns = null;
+});
+
+async function loggedIn(): Promise<{ page: Page; svc: ServiceHandle }> {
+  svc = await startService();
+  standIns = layDevStandIns({ stream: DEFAULT_STREAM });
+  const paths = standIns.paths;
+  vi.doMock(PATHS_MODULE, () => paths);
+  app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
+  standIns.attach(svc);
+  const windows: Windows = await import('../../app/main/windows');
+  app.ready();
+  const win = windows.loginWindow!;
+  await once(win.webContents, 'did-finish-load');
+  const page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
+  await page.clock.install();
+  const { pageUrl } = await import('../../app/main/app-scheme');
+  await win.loadURL(pageUrl('nuvro'));
+  await page.fill('#lgId', DEMO_LOGIN.username);
+  await page.fill('#lgPw', DEMO_LOGIN.password);
+  await page.click('#lgBtn');
+  await until(async () => (await page.locator('#remain').innerText()) === '10:00분', 10_000, 'the remaining time');
+  await page.clock.pauseAt(Date.now() + 1000);
+  return { page, svc };
+}
+
+async function serviceClock(service: ServiceHandle, ms: number): Promise<void> {
+  const res = await fetch(`${service.url}/__accounts/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ advanceMs: ms }),
+  });
+  expect(res.status).toBe(200);
+}
+
+it('a reserved favourite boots on the service, and the master is connected to it once it is ready', async () => {
+  const { page, svc: service } = await loggedIn();
+  const store = accountStore(service.state);
+  const statusText = (): Promise<string> => page.locator('#statusBox').innerText();
+  const favRow = () => page.locator('#favList .ctx-item', { hasText: 'PC-03' });
+
+  await page.click('#acctBox');
+  await page.locator('#acctMenu .acc-row', { hasText: '마스터' }).hover();
+  await page.clock.runFor(1000);
+  await expect.poll(() => page.locator('#ctxPanel').evaluate((p) => p.classList.contains('open'))).toBe(true);
+  await page.fill('#favIn', 'PC-03');
+  await page.press('#favIn', 'Enter');
+  await expect.poll(() => favRow().innerText()).toContain('꺼짐');
+
+  await favRow().getByText('켜기').click();
+  await expect.poll(() => statusText()).toBe('좌석 예약 · PC 준비 대기 중...');
+  await expect.poll(() => favRow().innerText()).toContain('예약취소');
+  expect(store.machine('m-3')?.power).toBe('BOOTING');
+
+  // booted on the service: the next tick finds it ready and connects; the PC then warms up
+  await serviceClock(service, store.bootMs);
+  await page.clock.runFor(2000);
+  await expect.poll(() => statusText()).toBe('PC 준비 중...');
+  await serviceClock(service, store.warmupMs);
+  await page.clock.runFor(2500);
+  await expect.poll(() => statusText(), { timeout: 20_000 }).toBe('접속됨 · PC-03');
+  expect(store.sessions.get('u-1')?.machineId).toBe('m-3');
+  expect(service.requestsTo('/api/favorites/reserve').map((q) => q.json)).toEqual([{ machineId: 'm-3' }]);
+  expect(service.requestsTo('/api/favorites/cancel')).toEqual([]);
+}, 60_000);
