@@ -5,12 +5,14 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerAccountRoutes } from './routes/accounts';
-import { registerCreditRoutes } from './routes/credits';
-import { registerFavoriteRoutes } from './routes/favorites';
 import { registerClientLogRoutes } from './routes/client-log';
+import { registerCreditRoutes } from './routes/credits';
 import { registerSessionRoutes } from './routes/sessions';
 import { registerEventRoutes } from './routes/events';
+import { registerFavoriteRoutes } from './routes/favorites';
 import { registerPairRoutes } from './routes/pair';
+import { registerRentalRoutes } from './routes/rentals';
+import { registerShareRoutes } from './routes/shares';
 import { registerTeardownRoutes } from './routes/teardown';
 
 export interface LoggedRequest {
@@ -125,6 +127,8 @@ const ROUTE_SETS = [
   registerPairRoutes,
   registerFavoriteRoutes,
   registerCreditRoutes,
+  registerRentalRoutes,
+  registerShareRoutes,
 ];
 
 const RULE_ACTIONS: ReadonlyArray<Rule['action']> = ['delay', 'hang', 'reset', 'status'];

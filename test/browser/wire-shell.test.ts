@@ -72,28 +72,25 @@ const toastShown = () =>
   page.evaluate(() => (document.getElementById('toast')!.classList.contains('show') ? document.getElementById('toast')!.textContent : null));
 
 describe('with the bridge the view layer plays no demo', () => {
-  // The account rows', the queue card's and the sub-account and favourites panels' operations are the
-  // wiring's own (their own test files hold them).
-  it('the login form, the menu, the account rows, the panels and the queue stay empty and silent', async () => {
+  // Every operation of the account rows, the queue card and the panels is the wiring's own now (their
+  // own test files hold them); what is left of the demo is its seed data, which must not appear.
+  it('the login form, the account lists and the queue stay empty and silent', async () => {
     await open();
     expect(await page.inputValue('#lgId')).toBe('');
     expect(await page.isChecked('#saveId')).toBe(false);
     await mainView();
     const demo = await page.evaluate(() => {
-      type Entry = { name: string; kind: string; conn: string };
-      const w = window as unknown as Record<string, (...a: unknown[]) => unknown> & { ACCT: { main: string; subs: Entry[]; rentals: Entry[] }; QD: unknown };
-      const seen: string[] = [];
-      const before = JSON.stringify([w.ACCT, w.QD]);
-      w.ACCT.subs = [{ name: 's1', kind: 'sub', conn: 'off' }];
-      w.ACCT.rentals = [{ name: 'r1', kind: 'rental', conn: 'off' }];
-      const names = ['doRentalContract'];
-      for (const n of names) w[n]('gold');
-      if (document.getElementById('toast')!.classList.contains('show')) seen.push('toast ' + document.getElementById('toast')!.textContent);
-      const bodies = ['rentalFind', 'rentalContract', 'rentalSet'].map((n) => (w[n]('s1') as HTMLElement).textContent);
-      const after = JSON.stringify([{ ...w.ACCT, subs: [], rentals: [] }, w.QD]);
-      return { seen, bodies, conn: w.ACCT.subs[0].conn, subs: w.ACCT.subs.length, rentals: w.ACCT.rentals.length, same: before === after, main: w.ACCT.main };
+      const w = window as unknown as { ACCT: { main: string; subs: unknown[]; rentals: unknown[] }; QD: { active?: boolean } };
+      const toast = document.getElementById('toast')!;
+      return {
+        main: w.ACCT.main,
+        subs: w.ACCT.subs.length,
+        rentals: w.ACCT.rentals.length,
+        queued: !!w.QD.active,
+        toast: toast.classList.contains('show') ? toast.textContent : null,
+      };
     });
-    expect(demo).toEqual({ seen: [], bodies: ['', '', ''], conn: 'off', subs: 1, rentals: 1, same: true, main: '' });
+    expect(demo).toEqual({ main: '', subs: 0, rentals: 0, queued: false, toast: null });
   });
 });
 

@@ -91,7 +91,12 @@ describe('stream window branding', () => {
     const pid = m.slots.moonlightProcess!.pid!;
     await until(() => clientWindow(pid), 5000, 'the client window');
     m.branding.runIpMask(pid);
-    await until(() => clientWindow(pid)?.title === 'Connecting to 서버 (1/2)', 5000, 'the masked title');
+    // the script retitles the window before it walks its controls: wait for the whole pass
+    await until(
+      () => clientWindow(pid)?.title === 'Connecting to 서버 (1/2)' && clientWindow(pid)?.texts?.[0] !== '10.0.0.7 and 10.0.0.8',
+      5000,
+      'the masked window',
+    );
     expect(clientWindow(pid)!.texts).toEqual(['서버 and 서버', 'Cancel']);
   });
 });

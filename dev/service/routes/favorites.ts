@@ -7,6 +7,7 @@
 //   POST /__favorites/pc-list {shape}  'names': the PC list answers bare names, as older services do; 'pcs': records
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
 import { accountStore, caller, gated, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
+import { addRentalPc, RENTAL_FAV_PREFIX, removeRentalPc } from './rentals';
 
 export const MAX_FAVORITES = 7;
 /**
@@ -137,6 +138,8 @@ export function registerFavoriteRoutes(router: Router, state: ServiceState): voi
   });
 
   authed('POST', '/api/favorites', (ctx, master, fav) => {
+    // the rental PC list shares the address; its entries are the rental routes' own
+    if (bodyOf(ctx).kind === 'rental') return addRentalPc(state, master, bodyOf(ctx).name);
     const name = bodyOf(ctx).name;
     const wanted = typeof name === 'string' ? name.trim().toLowerCase() : '';
     const m = wanted ? storePcs(store).find((x) => x.name.toLowerCase() === wanted) : undefined;
@@ -150,8 +153,10 @@ export function registerFavoriteRoutes(router: Router, state: ServiceState): voi
   });
 
   authed('DELETE', '/api/favorites/:id', (ctx, master, fav) => {
+    const favId = decodeURIComponent(ctx.params.id);
+    if (favId.startsWith(RENTAL_FAV_PREFIX)) return removeRentalPc(state, master, favId);
     const list = listOf(fav, master);
-    const i = list.findIndex((f) => f.id === decodeURIComponent(ctx.params.id));
+    const i = list.findIndex((f) => f.id === favId);
     if (i < 0) return refused('NOT_FOUND');
     list.splice(i, 1);
     return { status: 200, body: { ok: true } };

@@ -3,6 +3,7 @@
 // still open. Both work on the account store of accounts.ts and the sessions that sessions.ts keeps.
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
 import { accountStore, caller, gated, MAX_OWNED_ACCOUNTS, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
+import { queuedExtension } from './rentals';
 
 function header(ctx: RouteContext, name: string): string {
   const v = ctx.req.headers[name];
@@ -25,11 +26,11 @@ function remainText(ms: number): string {
   return `${hours}시간 ${minutes % 60}분 남음`;
 }
 
-/** A PC's status as the rental panels read it: a PC in use counts as IN_USE. */
-function pcStatus(store: AccountStore, m: Machine | null): string {
+/** A PC's status as the rental panels read it: a PC in use (by anyone but `self`) counts as IN_USE. */
+function pcStatus(store: AccountStore, m: Machine | null, self: string | null = null): string {
   if (!m) return 'OFF';
   store.tick(m);
-  return m.usedBy !== null && m.power === 'READY' ? 'IN_USE' : m.power;
+  return m.usedBy !== null && m.usedBy !== self && m.power === 'READY' ? 'IN_USE' : m.power;
 }
 
 function rentalAccount(store: AccountStore, a: Account, index: number): Record<string, unknown> {
@@ -56,13 +57,14 @@ function rentalAccount(store: AccountStore, a: Account, index: number): Record<s
           twoClient: a.twoClient,
           sharedOut: false,
           expired: a.contract.endsAt <= now,
-          queued: null,
+          queued: queuedExtension(store, a),
         }
       : null,
     share: a.shareGrant
       ? {
           pcName: sharePc?.name ?? null,
-          pcStatus: pcStatus(store, sharePc),
+          // the invitee's own play on the shared seat is not someone else's use
+          pcStatus: pcStatus(store, sharePc, a.id),
           twoClient: a.twoClient,
           hasControl: shareLeft > 0,
           hasGrant: shareLeft > 0,

@@ -158,7 +158,8 @@ function waitForPc(a: AcctAttempt, first: boolean): void {
   } else {
     status(a.name + ' 접속대기 · PC 준비 중...');
   }
-  if (a.opts.rental || a.opts.share) startAcctBootPoll(a);
+  if (a.opts.share && window.startShareBootPoll) window.startShareBootPoll(findAcctById(a.id), a.opts);
+  else if (a.opts.rental || a.opts.share) startAcctBootPoll(a);
   // a sub-account's PC belongs to the store: the connect itself is asked again until it is ready
   else startPoll(a, BOOT_POLL_MS, retryTick);
 }

@@ -11,7 +11,9 @@ import { installForcedLogoutNotice, installLogin, refillLoginView } from './logi
 import { signalReady } from './ready';
 import { installQueueTier } from './queue-tier';
 import { installRemain, installScheduledEnd, installTwoClientMark } from './remain';
+import { installRentals } from './rentals';
 import { installSettings } from './settings';
+import { installShares } from './shares';
 import { installShell, installShellExtras } from './shell';
 import { installSubPanel } from './sub-panel';
 
@@ -43,5 +45,7 @@ if (!bridge) {
   installQueueTier();
   installFavorites();
   installSubPanel();
+  installRentals();
+  installShares();
   console.log(WIRED);
 }

@@ -1,0 +1,582 @@
+// Seat sharing in a rental account's settings: the share box with its invites, answers, grants and
+// cancels, the forced shutdown, and the connection of a shared seat with its own boot poll. A shared
+// seat takes the one attempt slot like every account; each attempt keeps the slot's token and acts
+// after a wait only while the slot still holds it, and whatever the service handed a dead attempt is
+// given back with a share end.
+import type { AccountOptions, BridgeResult } from '../../../shared/bridge-contract';
+import { api, qx, status, toastMsg } from './core';
+import { freeSlot, holdCooldownUntil, slotHolder, takeSlot, type Attempt } from './connection';
+import { findAcctById, idOf, quietly, refreshAccounts, refreshLater, renderAcct, slotHoldsAccount, statusFlash, statusIdle } from './accounts';
+
+const TICK_MS = 1500;
+const BOOT_POLL_MS = 2500;
+const QUEUE_POLL_MS = 3000;
+const FORCE_COOLDOWN_MS = 30_000;
+const BOX = 'nuvroShareBox';
+
+type Rec = Record<string, unknown>;
+
+interface ShareAttempt {
+  token: Attempt;
+  id: string;
+  name: string;
+  opts: AccountOptions;
+}
+
+type LaunchResult =
+  | { kind: 'fail'; reason: string; hadPc: boolean }
+  | { kind: 'error'; message: string; hadPc: boolean }
+  | { kind: 'queued'; position: string }
+  | { kind: 'booting' }
+  | { kind: 'launched' }
+  | { kind: 'stale' };
+
+let _shSeq = 0;
+let _shTickT: number | undefined;
+/** The last share list drawn, for the invite's free slot. */
+let _shLast: { rentalId: string; data: Rec } | null = null;
+let _pollT: number | undefined;
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const secs = (ms: unknown): number => Math.ceil(num(ms) / 1000);
+const dataOf = (answer: BridgeResult): Rec => (isRec(answer.data) ? answer.data : {});
+const failed = (answer: BridgeResult): boolean => !answer.ok || dataOf(answer).ok === false;
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const holds = (a: ShareAttempt): boolean => slotHolder()?.id === a.token.id;
+const shareEnd = (id: string): AccountOptions => ({ asSubId: id, share: true });
+
+function errorText(answer: BridgeResult): string {
+  const data = dataOf(answer);
+  const pick = [data.error, answer.error].find((v) => typeof v === 'string' && v !== '');
+  return (pick as string | undefined) ?? '오류';
+}
+
+function hint(t: string, cls = ''): HTMLElement {
+  return _el('div', cls ? 'ctx-hint ' + cls : 'ctx-hint', t);
+}
+
+function setCard(id: string, conn: ConnState): void {
+  const e = findAcctById(id);
+  if (e) e.conn = conn;
+}
+
+/** A rental entry that is a seat shared with it (not its own contract) connects as a shared seat. */
+function isSharedSeat(e: AccountEntry | null | undefined): boolean {
+  return !!e && e.kind === 'rental' && isRec(e.share) && !e.contracted;
+}
+
+// ---- the share box ----------------------------------------------------------------------------------
+
+function sharerPart(rentalId: string, sharer: Rec): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const cool = secs(sharer.inviteCooldownMs);
+  if (cool > 0) out.push(hint('초대 쿨다운 · ' + cool + '초 후 가능'));
+  const invites = Array.isArray(sharer.invites) ? sharer.invites.filter(isRec) : [];
+  for (const inv of invites) {
+    const row = _el('div', 'ctx-item sh-inv');
+    const inviteId = text(inv.inviteId);
+    const inviteeId = text(inv.inviteeRentalId);
+    row.append(_el('span', 'nm', text(inv.inviteeUsername)));
+    if (inv.status === 'PENDING') {
+      row.append(
+        _el('span', 'badge wait', '수락대기 ' + secs(inv.pendingRemainMs) + 's'),
+        _btn('취소', 'ctx-btn sm gray', () => void shDelInvite(rentalId, inviteId, 'relation')),
+      );
+      out.push(row);
+      continue;
+    }
+    const granted = num(inv.grantCount) > 0;
+    row.append(hint(granted ? text(inv.remainText) + (inv.active ? ' · 사용중' : '') : '공유권 없음'));
+    if (granted) {
+      const b = _btn('공유권', 'ctx-btn sm gray');
+      b.disabled = true;
+      b.title = '발급됨(1명당 1개)';
+      row.append(b);
+      out.push(row);
+      continue;
+    }
+    const open = window.__shGrantOpen === inviteeId;
+    const x = _el('span', 'x-del', '✕');
+    x.addEventListener('click', () => void shDelInvite(rentalId, inviteId, 'relation'));
+    row.append(
+      _btn(open ? '닫기' : '공유권', 'ctx-btn sm blue', () => shToggleGrant(inviteeId)),
+      x,
+    );
+    out.push(row);
+    if (open) out.push(grantForm(rentalId, inviteeId));
+  }
+  return out;
+}
+
+function grantForm(rentalId: string, inviteeId: string): HTMLElement {
+  const form = _el('div', 'sh-grant');
+  const row = _el('div', 'ctx-row');
+  for (const [id, ph] of [
+    ['shgD', '일'],
+    ['shgH', '시'],
+    ['shgM', '분'],
+  ]) {
+    const f = _input('number', 'ctx-in', ph, id);
+    f.min = '0';
+    row.append(f);
+  }
+  row.append(_btn('발급', 'ctx-btn sm green', () => void shGrant(rentalId, inviteeId)));
+  form.append(row, hint('내 잔여에서 차감·즉시사용·취소불가'));
+  return form;
+}
+
+function pendingPart(rentalId: string, p: Rec): HTMLElement {
+  const sec = _el('div', 'sh-sec');
+  const pc = text(p.pcName);
+  const inviteId = text(p.inviteId);
+  sec.append(_el('div', 'sec-t', '📨 ' + text(p.sharerUsername) + ' 공유 초대' + (pc ? ' (' + pc + ')' : '')));
+  sec.append(hint(secs(p.remainMs) + '초 안에 선택(지나면 자동 취소)'));
+  const row = _el('div', 'ctx-preset');
+  row.append(
+    _btn('수락', 'ctx-btn sm green', () => void shRespond(rentalId, inviteId, 'accept')),
+    _btn('거절', 'ctx-btn sm danger', () => void shRespond(rentalId, inviteId, 'reject')),
+  );
+  sec.append(row);
+  return sec;
+}
+
+function inviteePart(rentalId: string, v: Rec): HTMLElement {
+  const sec = _el('div', 'sh-sec');
+  sec.append(_el('div', 'sec-t', '🔗 공유받은 PC · ' + text(v.sharerUsername)));
+  const grant = !!v.hasGrant;
+  const control = grant && !!v.hasControl;
+  const handover = num(v.handoverMs) > 0;
+  const remain = text(v.activeRemainText);
+  const state = control ? '통제권 보유' : grant ? '대기중' : '공유권 없음';
+  sec.append(_el('div', 'ctx-line', (text(v.pcName) || '-') + ' · ' + state + (remain ? ' · ' + remain : '')));
+  if (handover) sec.append(hint('컴퓨터 재정비 중 ' + secs(v.handoverMs) + '초 (켜기·끄기 불가)', 'sh-hand'));
+  if (control && !handover) {
+    const on = findAcctById(rentalId)?.conn === 'on';
+    sec.append(
+      on
+        ? _btn('공유 접속 종료', 'ctx-btn danger ctx-w100', () => shDisc(rentalId))
+        : _btn('공유 PC 접속', 'ctx-btn green ctx-w100', () => void shConn(rentalId)),
+    );
+  }
+  const row = _el('div', 'ctx-preset');
+  const force = _btn('강제종료', 'ctx-btn sm gray', () => void shForce(rentalId));
+  force.disabled = !control || handover;
+  const inviteId = text(v.inviteId);
+  row.append(
+    force,
+    grant
+      ? _btn('공유권 취소', 'ctx-btn sm danger', () => void shDelInvite(rentalId, inviteId, 'grant'))
+      : _btn('관계 취소', 'ctx-btn sm danger', () => void shDelInvite(rentalId, inviteId, 'relation')),
+  );
+  sec.append(row);
+  return sec;
+}
+
+async function loadShareInfo(rentalId: string): Promise<void> {
+  const seq = ++_shSeq;
+  const answer = await api('GET', '/api/rental/share/list?asRentalId=' + encodeURIComponent(rentalId));
+  const box = document.getElementById(BOX);
+  if (seq !== _shSeq || !box) return;
+  if (failed(answer)) {
+    _shLast = null;
+    scheduleShareTick(rentalId, false);
+    box.replaceChildren(hint('공유 정보를 불러오지 못했습니다'));
+    return;
+  }
+  const data = dataOf(answer);
+  _shLast = { rentalId, data };
+  const parts: HTMLElement[] = [];
+  const sharer = isRec(data.asSharer) && num(data.asSharer.maxShareInvites) > 0 ? data.asSharer : null;
+  if (sharer) parts.push(...sharerPart(rentalId, sharer));
+  const pending = Array.isArray(data.pendingInvites) ? data.pendingInvites.filter(isRec) : [];
+  for (const p of pending) parts.push(pendingPart(rentalId, p));
+  if (isRec(data.asInvitee)) parts.push(inviteePart(rentalId, data.asInvitee));
+  if (parts.length === 0) parts.push(hint('진행 중인 공유가 없습니다'));
+  box.replaceChildren(...parts);
+  const sharerWaits = !!sharer && Array.isArray(sharer.invites) && sharer.invites.some((i) => isRec(i) && i.status === 'PENDING');
+  const handover = isRec(data.asInvitee) && num(data.asInvitee.handoverMs) > 0;
+  scheduleShareTick(rentalId, pending.length > 0 || sharerWaits || handover);
+}
+
+/** Whether the box of a rental account's settings is still on screen. */
+function boxShown(): HTMLElement | null {
+  const panel = document.getElementById('ctxPanel');
+  if (!panel || !panel.classList.contains('open') || ctxType !== 'rental' || rentalTab === 'contract') return null;
+  return document.getElementById(BOX);
+}
+
+function scheduleShareTick(rentalId: string, needed: boolean): void {
+  if (_shTickT !== undefined) clearTimeout(_shTickT);
+  _shTickT = undefined;
+  if (!needed) return;
+  _shTickT = window.setTimeout(() => {
+    _shTickT = undefined;
+    const box = boxShown();
+    if (!box) return;
+    const focus = document.activeElement;
+    // a reload would wipe a grant form being filled in
+    if (focus && box.contains(focus) && focus.matches('input')) scheduleShareTick(rentalId, true);
+    else void loadShareInfo(rentalId);
+  }, TICK_MS);
+}
+
+// ---- the box's actions ------------------------------------------------------------------------------
+
+/** A free invite slot from the drawn list of this account; null when there is none or no list yet. */
+function freeInviteSlot(rentalId: string): number | null {
+  const sharer = _shLast && _shLast.rentalId === rentalId && isRec(_shLast.data.asSharer) ? _shLast.data.asSharer : null;
+  const max = sharer ? num(sharer.maxShareInvites) : 0;
+  const taken = new Set((sharer && Array.isArray(sharer.invites) ? sharer.invites.filter(isRec) : []).map((i) => num(i.slotNo)));
+  for (let n = 1; n <= max; n += 1) if (!taken.has(n)) return n;
+  return null;
+}
+
+async function rentShareInvite(): Promise<void> {
+  const account = window.rentAcc?.() ?? null;
+  const field = document.getElementById('shInvite') as HTMLInputElement | null;
+  if (!account || !field) return;
+  const name = field.value.trim();
+  if (!name) {
+    toastMsg('초대할 임대계정 아이디를 입력하세요');
+    return;
+  }
+  const rentalId = idOf(account);
+  const slotNo = freeInviteSlot(rentalId);
+  if (slotNo === null) {
+    const loaded = _shLast !== null && _shLast.rentalId === rentalId;
+    toastMsg(loaded ? '초대 자리가 모두 찼습니다 · 기존 초대를 취소한 뒤 초대하세요' : '공유 정보를 불러오는 중입니다 · 잠시 후 다시 초대하세요');
+    void loadShareInfo(rentalId);
+    return;
+  }
+  const answer = await api('POST', '/api/rental/share/invite', { asRentalId: rentalId, inviteeUsername: name, slotNo });
+  if (failed(answer)) {
+    toastMsg('초대 실패: ' + errorText(answer));
+    return;
+  }
+  field.value = '';
+  toastMsg('초대를 보냈습니다 · 상대 수락 후 공유권 발급');
+}
+
+function shToggleGrant(inviteeRentalId: string): void {
+  window.__shGrantOpen = window.__shGrantOpen === inviteeRentalId ? null : inviteeRentalId;
+  const account = window.rentAcc?.() ?? null;
+  if (account) void loadShareInfo(idOf(account));
+}
+
+function fieldNumber(id: string): number {
+  const v = Math.trunc(Number((document.getElementById(id) as HTMLInputElement | null)?.value ?? ''));
+  return Number.isFinite(v) ? v : 0;
+}
+
+async function afterAction(rentalId: string): Promise<void> {
+  quietly(() => refreshAccounts());
+  await loadShareInfo(rentalId);
+}
+
+async function shGrant(rentalId: string, inviteeRentalId: string): Promise<void> {
+  const [d, h, m] = [fieldNumber('shgD'), fieldNumber('shgH'), fieldNumber('shgM')];
+  const amountMs = (d * 86_400 + h * 3_600 + m * 60) * 1000;
+  if (amountMs <= 0) {
+    toastMsg('발급할 시간을 입력하세요');
+    return;
+  }
+  const question = [`설정한 ${d}일 ${h}시 ${m}분은 발급 시 취소 불가입니다.`, '즉시 사용되며 소진까지 통제권/사용권이 비활성화됩니다.', '발급할까요?'];
+  if (!confirm(question.join('\n'))) return;
+  status('공유권 발급 중...');
+  const answer = await api('POST', '/api/rental/share/grant', { asRentalId: rentalId, inviteeRentalId, amountMs });
+  statusIdle();
+  if (failed(answer)) {
+    toastMsg('발급 실패: ' + errorText(answer));
+    return;
+  }
+  window.__shGrantOpen = null;
+  toastMsg('공유권을 발급했습니다');
+  await afterAction(rentalId);
+}
+
+async function shRespond(rentalId: string, inviteId: string, action: 'accept' | 'reject'): Promise<void> {
+  status(action === 'accept' ? '초대 수락 중...' : '초대 거절 중...');
+  const answer = await api('PATCH', '/api/rental/share/invite', { asRentalId: rentalId, inviteId, action });
+  statusIdle();
+  if (failed(answer)) {
+    toastMsg('처리 실패: ' + errorText(answer));
+    return;
+  }
+  toastMsg(action === 'accept' ? '초대를 수락했습니다' : '초대를 거절했습니다');
+  await afterAction(rentalId);
+}
+
+async function shDelInvite(rentalId: string, inviteId: string, action: 'grant' | 'relation'): Promise<void> {
+  const question =
+    action === 'grant'
+      ? ['공유권을 취소하면 남은 공유시간이 삭제되고 사용 중이던 PC가 종료됩니다.', '(공유 관계는 유지)', '진행할까요?'].join('\n')
+      : '이 공유 관계를 취소할까요?';
+  if (!confirm(question)) return;
+  const answer = await api('DELETE', '/api/rental/share/invite', { asRentalId: rentalId, inviteId, action });
+  if (failed(answer)) {
+    toastMsg('취소 실패: ' + errorText(answer));
+    return;
+  }
+  toastMsg(action === 'grant' ? '공유권 취소됨' : '공유 관계 취소됨');
+  await afterAction(rentalId);
+}
+
+async function shForce(rentalId: string): Promise<void> {
+  if (!confirm('해당 PC를 미사용(꺼짐) 상태로 강제 종료할까요?')) return;
+  status('강제 종료 중...');
+  const answer = await api('POST', '/api/rental/share/force-shutdown', { asRentalId: rentalId });
+  statusIdle();
+  if (failed(answer)) {
+    toastMsg('강제 종료 실패: ' + errorText(answer));
+    return;
+  }
+  holdCooldownUntil(Date.now() + FORCE_COOLDOWN_MS);
+  quietly(() => window.applyConnLock?.());
+  toastMsg('강제 종료됨 · 잠시 후 접속하세요');
+  await afterAction(rentalId);
+}
+
+// ---- the shared seat's connection -------------------------------------------------------------------
+
+function stopSharePoll(): void {
+  if (_pollT !== undefined) clearInterval(_pollT);
+  _pollT = undefined;
+}
+
+/** The one poll of a shared seat; it takes over from any account poll and ends with its attempt. */
+function startPoll(a: ShareAttempt, everyMs: number, tick: (a: ShareAttempt, live: () => boolean) => Promise<void>): void {
+  quietly(() => window.stopAcctPoll?.());
+  stopSharePoll();
+  let busy = false;
+  const timer = window.setInterval(() => {
+    const live = (): boolean => _pollT === timer && holds(a);
+    if (!live()) {
+      if (_pollT === timer) stopSharePoll();
+      return;
+    }
+    if (busy) return;
+    busy = true;
+    tick(a, live)
+      .catch(() => undefined)
+      .finally(() => (busy = false));
+  }, everyMs);
+  _pollT = timer;
+}
+
+function endAttempt(a: ShareAttempt): void {
+  stopSharePoll();
+  freeSlot(a.token);
+}
+
+function failAttempt(a: ShareAttempt): void {
+  endAttempt(a);
+  setCard(a.id, 'off');
+  renderAcct();
+}
+
+/** A later attempt of this account owns whatever the service now holds for it. */
+const successorHolds = (a: ShareAttempt): boolean => slotHoldsAccount(a.id);
+
+async function shareLaunch(a: ShareAttempt): Promise<LaunchResult> {
+  let answer: BridgeResult;
+  try {
+    answer = (await qx().connect(a.opts)) ?? { ok: false };
+  } catch (err) {
+    return holds(a) ? { kind: 'error', message: messageOf(err), hadPc: false } : { kind: 'stale' };
+  }
+  const data = dataOf(answer);
+  const hasPc = answer.ok && (!!data.booting || (typeof data.host === 'string' && data.host !== ''));
+  if (!holds(a)) {
+    if (!successorHolds(a)) {
+      if (answer.ok && data.queued) quietly(() => qx().queueCancel({ asSubId: a.id }));
+      else if (hasPc) quietly(() => qx().disconnect(0, shareEnd(a.id)));
+    }
+    return { kind: 'stale' };
+  }
+  if (!answer.ok) return { kind: 'fail', reason: answer.error || '접속 실패', hadPc: false };
+  if (data.queued) return { kind: 'queued', position: data.position === undefined || data.position === null ? '1' : text(data.position) || '1' };
+  if (data.booting) return { kind: 'booting' };
+  if (typeof data.host !== 'string' || data.host === '') return { kind: 'launched' };
+  let launch: BridgeResult;
+  try {
+    launch = (await qx().moonlightLaunch(data.host, data.machineId as string | undefined, a.opts)) ?? { ok: false };
+  } catch (err) {
+    if (!holds(a)) return gaveBack(a);
+    return { kind: 'error', message: messageOf(err), hadPc: true };
+  }
+  if (!holds(a)) return gaveBack(a);
+  if (!launch.ok) return { kind: 'fail', reason: launch.error || '원격 연결 실패', hadPc: true };
+  return { kind: 'launched' };
+}
+
+function gaveBack(a: ShareAttempt): LaunchResult {
+  if (!successorHolds(a)) quietly(() => qx().disconnect(0, shareEnd(a.id)));
+  return { kind: 'stale' };
+}
+
+/** What a connect leads to; `first` is the attempt's own connect, else one made by a poll. */
+async function afterShareLaunch(a: ShareAttempt, r: LaunchResult, first: boolean): Promise<void> {
+  switch (r.kind) {
+    case 'stale':
+      return;
+    case 'fail':
+    case 'error':
+      failAttempt(a);
+      if (first) {
+        try {
+          await qx().disconnect(0, shareEnd(a.id));
+        } catch {
+          // the card is off whatever the service says
+        }
+      } else if (r.hadPc) {
+        quietly(() => qx().disconnect(0, shareEnd(a.id)));
+      }
+      status(r.kind === 'fail' ? a.name + ' — ' + r.reason : '접속 오류 — ' + r.message);
+      return;
+    case 'queued':
+      status(a.name + ' 대기 ' + r.position + '번째');
+      startQueuePoll(a);
+      return;
+    case 'booting':
+      status(a.name + ' 접속대기(무장) · PC 부팅 중...');
+      bootPoll(a);
+      return;
+    case 'launched':
+      if (findAcctById(a.id)?.conn !== 'on') status(a.name + ' 연결 대기 중...');
+  }
+}
+
+function startQueuePoll(a: ShareAttempt): void {
+  startPoll(a, QUEUE_POLL_MS, async (att, live) => {
+    const answer = (await qx().queueStatus({ asSubId: att.id })) ?? { ok: false };
+    if (!live() || !answer.ok) return;
+    const data = dataOf(answer);
+    if (data.assigned) {
+      stopSharePoll();
+      await afterShareLaunch(att, await shareLaunch(att), false);
+    } else if (data.queued) {
+      status(att.name + ' 대기 ' + (text(data.position) || '?') + '번째');
+    } else {
+      failAttempt(att);
+      status(att.name + ' 대기 취소됨');
+    }
+  });
+}
+
+function bootPoll(a: ShareAttempt): void {
+  startPoll(a, BOOT_POLL_MS, async (att, live) => {
+    const answer = await api('GET', '/api/rental/status');
+    if (!live() || failed(answer)) return;
+    const list = Array.isArray(dataOf(answer).accounts) ? (dataOf(answer).accounts as unknown[]) : [];
+    const account = list.find((x) => isRec(x) && text(x.id) === att.id) as Rec | undefined;
+    const share = account && isRec(account.share) ? account.share : null;
+    if (!share) return;
+    if (share.pcStatus === 'READY' && share.hasControl && !(num(share.handoverMs) > 0)) {
+      stopSharePoll();
+      await afterShareLaunch(att, await shareLaunch(att), false);
+    } else if (share.pcStatus === 'MAINTENANCE') {
+      failAttempt(att);
+      status(att.name + ' PC 점검 중');
+    }
+  });
+}
+
+/** Waits for the shared PC of the attempt that holds the slot for this entry. */
+function startShareBootPoll(entry: AccountEntry | null | undefined, options: AccountOptions): void {
+  const holder = slotHolder();
+  const id = idOf(entry);
+  if (!entry || !holder || !holder.account || idOf(holder.account) !== id) return;
+  bootPoll({ token: holder, id, name: entry.name, opts: { ...options, asSubId: id, share: true } });
+}
+
+async function shareConnectAccount(entry: AccountEntry | null | undefined): Promise<void> {
+  if (!entry) return;
+  if (window.connAttempting?.()) {
+    toastMsg('다른 접속이 진행 중입니다');
+    return;
+  }
+  const left = window.connCoolLeft?.() ?? 0;
+  if (left > 0) {
+    toastMsg(`접속 직후입니다 · ${left}초 후 가능`);
+    return;
+  }
+  const id = idOf(entry);
+  const a: ShareAttempt = { token: takeSlot(entry), id, name: entry.name, opts: { asSubId: id, asUsername: entry.username ?? entry.name, share: true } };
+  setCard(id, 'armed');
+  renderAcct();
+  status('공유 ' + entry.name + ' 접속 중...');
+  await afterShareLaunch(a, await shareLaunch(a), true);
+}
+
+async function shConn(rentalId: string): Promise<void> {
+  await shareConnectAccount(findAcctById(rentalId));
+}
+
+function shDisc(rentalId: string): void {
+  const e = findAcctById(rentalId);
+  if (!e) return;
+  e.conn = 'off';
+  renderAcct();
+  quietly(() => qx().disconnect(0, shareEnd(rentalId)));
+  toastMsg((e.name || '공유') + ' 접속 종료');
+  refreshLater(1200);
+}
+
+/** The card's button of a shared seat: end, cancel or connect, each with the share's options. */
+function shareCardButton(e: AccountEntry): void {
+  const id = idOf(e);
+  if (e.conn === 'on') {
+    const holder = slotHolder();
+    if (holder && holder.account && idOf(holder.account) === id) freeSlot(holder);
+    stopSharePoll();
+    e.conn = 'off';
+    renderAcct();
+    quietly(() => qx().disconnect(0, shareEnd(id)));
+    statusFlash(e.name + ' 접속 종료');
+    refreshLater(1200);
+  } else if (e.conn === 'armed' || e.conn === 'ing' || e.conn === 'queued') {
+    if (!slotHoldsAccount(id)) return;
+    stopSharePoll();
+    quietly(() => window.stopAcctPoll?.());
+    freeSlot(slotHolder());
+    quietly(() => qx().queueCancel({ asSubId: id }));
+    quietly(() => qx().disconnect(0, shareEnd(id)));
+    e.conn = 'off';
+    renderAcct();
+    statusFlash(e.name + ' 접속 취소');
+  } else {
+    void shareConnectAccount(e);
+  }
+}
+
+// ---- install ----------------------------------------------------------------------------------------
+
+export function installShares(): void {
+  window.__shGrantOpen = null;
+  window.loadShareInfo = loadShareInfo;
+  window.__nuvroLoadShareInfo = loadShareInfo;
+  window.scheduleShareTick = scheduleShareTick;
+  window.rentShareInvite = rentShareInvite;
+  window.shToggleGrant = shToggleGrant;
+  window.shGrant = shGrant;
+  window.shRespond = shRespond;
+  window.shDelInvite = shDelInvite;
+  window.shForce = shForce;
+  window.shConn = shConn;
+  window.shDisc = shDisc;
+  window.shareConnectAccount = shareConnectAccount;
+  window.startShareBootPoll = startShareBootPoll;
+
+  // A seat shared with a rental account connects, ends and reconnects as a shared seat wherever the
+  // card or a panel starts it; every other account goes on as before.
+  const innerConn = window.accConn;
+  window.accConn = function accConnSharing(this: unknown, key: string): void {
+    const e = accFind(key);
+    if (e && isSharedSeat(e)) shareCardButton(e);
+    else innerConn?.call(this, key);
+  };
+  const innerConnect = window.connectAccount;
+  window.connectAccount = (entry) => (isSharedSeat(entry) ? shareConnectAccount(entry) : (innerConnect?.(entry) ?? Promise.resolve()));
+}
