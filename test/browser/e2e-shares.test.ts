@@ -114,4 +114,9 @@ it("another master's rental account invites and grants, and the invitee connects
   expect((await seen())[0]).toBe('공유 demo2-A 접속 중...');
   expect(service.requestsTo('/api/rental/share/connect').map((q) => q.json)).toEqual([{ asRentalId: 'r-3' }]);
   expect(standIns!.runs().filter((r) => r.argv[0] === 'stream')).toHaveLength(1);
+  // the launch's own answer comes after the stream confirmed the attempt: the seat stays played
+  await new Promise((r) => setTimeout(r, 3000));
+  expect(service.requestsTo('/api/rental/share/disconnect')).toEqual([]);
+  const slot = (await import('../../app/main/stream/slots')).moonlightSlots.get('sub:r-3');
+  expect(slot?.process?.exitCode).toBeNull();
 }, 60_000);

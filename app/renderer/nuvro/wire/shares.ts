@@ -21,7 +21,12 @@ interface ShareAttempt {
   id: string;
   name: string;
   opts: AccountOptions;
+  /** set once the stream has confirmed the attempt: its launch answer then finds the slot freed */
+  connected?: boolean;
 }
+
+/** The share attempt that holds (or last held) the slot, for the stream-connected notice to confirm. */
+let _shareAttempt: ShareAttempt | null = null;
 
 type LaunchResult =
   | { kind: 'fail'; reason: string; hadPc: boolean }
@@ -412,7 +417,8 @@ async function shareLaunch(a: ShareAttempt): Promise<LaunchResult> {
 }
 
 function gaveBack(a: ShareAttempt): LaunchResult {
-  if (!successorHolds(a)) quietly(() => qx().disconnect(0, shareEnd(a.id)));
+  // a stream that confirmed the attempt is the play itself
+  if (!a.connected && !successorHolds(a)) quietly(() => qx().disconnect(0, shareEnd(a.id)));
   return { kind: 'stale' };
 }
 
@@ -488,7 +494,8 @@ function startShareBootPoll(entry: AccountEntry | null | undefined, options: Acc
   const holder = slotHolder();
   const id = idOf(entry);
   if (!entry || !holder || !holder.account || idOf(holder.account) !== id) return;
-  bootPoll({ token: holder, id, name: entry.name, opts: { ...options, asSubId: id, share: true } });
+  _shareAttempt = { token: holder, id, name: entry.name, opts: { ...options, asSubId: id, share: true } };
+  bootPoll(_shareAttempt);
 }
 
 async function shareConnectAccount(entry: AccountEntry | null | undefined): Promise<void> {
@@ -504,6 +511,7 @@ async function shareConnectAccount(entry: AccountEntry | null | undefined): Prom
   }
   const id = idOf(entry);
   const a: ShareAttempt = { token: takeSlot(entry), id, name: entry.name, opts: { asSubId: id, asUsername: entry.username ?? entry.name, share: true } };
+  _shareAttempt = a;
   setCard(id, 'armed');
   renderAcct();
   status('공유 ' + entry.name + ' 접속 중...');
@@ -576,6 +584,14 @@ export function installShares(): void {
     const e = accFind(key);
     if (e && isSharedSeat(e)) shareCardButton(e);
     else innerConn?.call(this, key);
+  };
+  // The account notices free the slot when a stream connects; a share attempt that held it is then
+  // confirmed, so its launch answer, arriving after, does not give the seat back.
+  const innerConnected = window.onAcctStreamConnected;
+  window.onAcctStreamConnected = function onShareStreamConnected(this: unknown): void {
+    const holder = slotHolder();
+    if (_shareAttempt && holder && holder.id === _shareAttempt.token.id) _shareAttempt.connected = true;
+    innerConnected?.call(this);
   };
   const innerConnect = window.connectAccount;
   window.connectAccount = (entry) => (isSharedSeat(entry) ? shareConnectAccount(entry) : (innerConnect?.(entry) ?? Promise.resolve()));
