@@ -227,12 +227,15 @@ describe('cancels and the handover', () => {
     expect((await force()).body.ok).toBe(true);
     expect(store.sessions.has(INVITEE)).toBe(false);
     expect((await list('demo2', INVITEE)).asInvitee).toMatchObject({ hasControl: true, handoverMs: HANDOVER_MS, pcStatus: 'OFF' });
+    // the rental status the account list reads tells the hold too
+    expect((await shareOf()).handoverMs).toBe(HANDOVER_MS);
     expect((await shareConnect()).status).toBe(409);
     expect((await call('demo', 'POST', '/api/rental/connect', { asRentalId: SHARER })).status).toBe(409);
     expect((await force()).body.code).toBe('HANDOVER');
 
     await later(HANDOVER_MS);
     expect((await list('demo2', INVITEE)).asInvitee.handoverMs).toBe(0);
+    expect((await shareOf()).handoverMs).toBe(0);
     expect((await shareConnect()).status).toBe(200);
   });
 

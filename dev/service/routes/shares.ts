@@ -86,6 +86,11 @@ function handoverMs(store: AccountStore, ss: ShareState, m: Machine | null): num
   return until === undefined ? 0 : Math.max(0, until - store.now());
 }
 
+/** How long a PC's handover after a forced shutdown still holds it, for the rental status. */
+export function handoverLeftMs(store: AccountStore, m: Machine | null): number {
+  return handoverMs(store, shareState(store), m);
+}
+
 /** Brings every relation up to the service's present; runs before every call. */
 function settle(store: AccountStore, ss: ShareState): void {
   const now = store.now();

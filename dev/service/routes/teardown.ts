@@ -4,6 +4,7 @@
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
 import { accountStore, caller, gated, MAX_OWNED_ACCOUNTS, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
 import { queuedExtension } from './rentals';
+import { handoverLeftMs } from './shares';
 
 function header(ctx: RouteContext, name: string): string {
   const v = ctx.req.headers[name];
@@ -71,7 +72,7 @@ function rentalAccount(store: AccountStore, a: Account, index: number): Record<s
           remainText: remainText(shareLeft),
           remainMs: shareLeft,
           sharerUsername: a.shareGrant.sharerUsername,
-          handoverMs: 0,
+          handoverMs: handoverLeftMs(store, sharePc),
           stuck: false,
         }
       : null,
