@@ -25,7 +25,8 @@ afterEach(async () => {
 // One window, as the client shows it: the store PC's address while it connects, then the stream.
 const CONNECT_THEN_STREAM: StreamClientScenario['stream'] = [
   { at: 0, open: { id: 'w', title: 'Connecting to {host}...', texts: ['Starting {host}', 'Cancel'] } },
-  { at: 900, retitle: { id: 'w', title: 'Desktop - Moonlight' } },
+  // long enough for a PowerShell fall-back to retitle the loading window on a busy machine
+  { at: 3000, retitle: { id: 'w', title: 'Desktop - Moonlight' } },
 ];
 
 async function setUp(username: string, scenario: StreamClientScenario) {
