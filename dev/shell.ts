@@ -87,6 +87,8 @@ async function main(): Promise<void> {
   const profile = layOutProfile({ dir, serviceUrl, devBuild: path.join(ROOT, 'dist-dev') });
   // The built-in service passes accepted PINs on to this run's store PCs, which the stand-in client reads.
   if (service) useFakeMachine(service.state, profile.machineDir);
+  // A service of its own (npm run service) learns of this run's machine through its control interface.
+  else await attachMachine(serviceUrl, profile.machineDir);
 
   console.log(`service:     ${serviceUrl}${service ? ' (simulated)' : ''}`);
   if (service) console.log(`demo login:  ${DEMO_LOGIN.username} / ${DEMO_LOGIN.password}`);
@@ -146,3 +148,16 @@ async function startAgents(hosts: string[]): Promise<AgentHandle[]> {
 }
 
 void main();
+
+async function attachMachine(serviceUrl: string, machineDir: string): Promise<void> {
+  try {
+    const res = await fetch(`${serviceUrl}/__machines/attach`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ dir: machineDir }),
+    });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  } catch (err) {
+    console.log(`note:        the service did not take this run's machine (${String(err)}): streams cannot pair`);
+  }
+}

@@ -12,7 +12,9 @@ import { listWindows } from '../../dev/windows/desktop';
 import { writeMachine, DEFAULT_MACHINE } from '../../dev/windows/machine';
 import { isPairedWith, recordPairing } from '../../dev/windows/programs/client-data';
 import { layStreamClient } from '../../dev/windows/programs/layout';
-import { readRuns, writeScenario, type StreamClientScenario } from '../../dev/windows/programs/scenario';
+import { DEFAULT_PIN, readRuns, writeScenario, type StreamClientScenario } from '../../dev/windows/programs/scenario';
+import { watchAcceptances } from '../../dev/windows/programs/store-pc';
+import { accountStore } from '../../dev/service/routes/accounts';
 import { until } from '../helpers/wait';
 
 const BIN = path.resolve(__dirname, '../../dist-dev/windows/bin');
@@ -95,6 +97,17 @@ describe('simulated service control', () => {
     const last = svc.requests.at(-1)!;
     expect(last.rawHeaders.map(([n]) => n)).toContain('Content-Type');
     expect((await post('/api/none')).status).toBe(404);
+  });
+
+  it("tells a dev shell's machine, named over the control interface, of the PINs its store PCs took", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-attach-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    for (const bad of ['{}', '{"dir":"relative/folder"}', JSON.stringify({ dir: path.join(dir, 'missing') })])
+      expect((await post('/__machines/attach', bad)).status).toBe(400);
+    expect((await post('/__machines/attach', JSON.stringify({ dir }))).status).toBe(200);
+    const watch = watchAcceptances(dir);
+    expect((await post('/api/session/pair', JSON.stringify({ machineId: 'm-1', pin: DEFAULT_PIN }))).status).toBe(200);
+    expect(watch.accepted(accountStore(svc.state).machine('m-1')!.host, DEFAULT_PIN)).toBe(true);
   });
 });
 

@@ -3,6 +3,8 @@
 // per machine id (the stand-in client's default PIN unless a test sets another), and a PIN it took
 // is written into the fake machine's folder (`useFakeMachine`) for the stand-in client pairing with
 // that PC's address to see. The hand-over needs no login; every one is recorded with the authorisation it carried.
+import fs from 'node:fs';
+import path from 'node:path';
 import { DEFAULT_PIN } from '../../windows/programs/scenario';
 import { recordAcceptance } from '../../windows/programs/store-pc';
 import type { Router, ServiceState } from '../server';
@@ -28,13 +30,15 @@ export interface PairState {
    * environment: a hand-over still under way when its test ends must not reach the next test's machine.
    */
   machineDir: string | null;
+  /** Fake machines of dev shells in processes of their own, named through the control interface. */
+  attachedDirs: Set<string>;
   handOvers: PairHandOver[];
 }
 
 export function pairState(state: ServiceState): PairState {
   let pair = state.pair as PairState | undefined;
   if (!pair) {
-    pair = { expected: new Map(), hosts: new Map(), machineDir: null, handOvers: [] };
+    pair = { expected: new Map(), hosts: new Map(), machineDir: null, attachedDirs: new Set(), handOvers: [] };
     state.pair = pair;
   }
   return pair;
@@ -47,6 +51,17 @@ export function useFakeMachine(state: ServiceState, dir: string): void {
 
 export function registerPairRoutes(router: Router, state: ServiceState): void {
   const pair = pairState(state);
+  // A dev shell started with --service names its fake machine here, so its stand-in clients learn
+  // of the PINs the store PCs took. Only an existing absolute folder is taken.
+  router.add('POST', '/__machines/attach', ({ req }) => {
+    const body = req.json && typeof req.json === 'object' ? (req.json as Record<string, unknown>) : {};
+    const dir = body.dir;
+    if (typeof dir !== 'string' || !path.isAbsolute(dir) || !fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) {
+      return { status: 400, body: { error: 'dir: an existing absolute folder' } };
+    }
+    pair.attachedDirs.add(path.resolve(dir));
+    return { status: 200, body: { ok: true } };
+  });
   router.add('POST', '/api/session/pair', ({ req }) => {
     const body = req.json && typeof req.json === 'object' ? (req.json as Record<string, unknown>) : {};
     const { machineId, pin } = body;
@@ -60,7 +75,16 @@ export function registerPairRoutes(router: Router, state: ServiceState): void {
     pair.handOvers.push({ machineId, pin, accepted, host, authorization: typeof auth === 'string' ? auth : null, at: Date.now() });
     if (!known) return { status: 404, body: { error: 'PC를 찾을 수 없습니다' } };
     if (!accepted) return { status: 400, body: { error: 'PIN이 일치하지 않습니다' } };
-    if (pair.machineDir && host) recordAcceptance(pair.machineDir, { host, pin: pin as string });
+    if (host) {
+      for (const dir of [pair.machineDir, ...pair.attachedDirs]) {
+        if (!dir) continue;
+        try {
+          recordAcceptance(dir, { host, pin: pin as string });
+        } catch {
+          // a shell that went away takes its folder with it
+        }
+      }
+    }
     return { status: 200, body: { ok: true } };
   });
 }
