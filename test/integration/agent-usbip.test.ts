@@ -11,7 +11,7 @@ import { systemProgramPath, type SystemProgram } from '../../app/main/platform/s
 import {
   DEFAULT_USB_DEVICES,
   readUsbipEvents,
-  readServerPid,
+  readServerPids,
   readUsbipMachine,
   recordUsbipEvent,
   writeUsbipMachine,
@@ -71,8 +71,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   (await import('../../app/main/usbip/server')).usbipStopServer();
-  const pid = readServerPid(machineDir);
-  if (typeof pid === 'number') {
+  // every server the scripts started, not only the latest: none may outlive its test
+  for (const pid of readServerPids(machineDir)) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {

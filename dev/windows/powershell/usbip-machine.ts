@@ -73,21 +73,30 @@ export function updateUsbipMachine(change: (state: UsbipMachine) => void, dir?: 
   return state;
 }
 
-// The server's pid has a file of its own: the server starts while the binds beside it rewrite usbip.json.
+// The servers' pids have a file of their own (one line each, the latest last): a server starts while
+// the binds beside it rewrite usbip.json, and a run may start more than one.
 const serverFile = (dir: string): string => path.join(dir, 'usbip-server.pid');
 
 export function writeServerPid(pid: number, dir?: string | null): void {
-  fs.writeFileSync(serverFile(dirOf(dir)), String(pid));
+  fs.appendFileSync(serverFile(dirOf(dir)), `${pid}\n`);
+}
+
+/** The pid of every `usbipd server` started on this machine, oldest first. */
+export function readServerPids(dir?: string | null): number[] {
+  try {
+    return fs
+      .readFileSync(serverFile(dirOf(dir)), 'utf8')
+      .split('\n')
+      .map(Number)
+      .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
+  } catch {
+    return [];
+  }
 }
 
 /** The pid of the latest `usbipd server`, or null. */
 export function readServerPid(dir?: string | null): number | null {
-  try {
-    const pid = Number(fs.readFileSync(serverFile(dirOf(dir)), 'utf8'));
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
+  return readServerPids(dir).at(-1) ?? null;
 }
 
 export function recordUsbipEvent(event: UsbipEvent, dir?: string | null): void {
