@@ -1,7 +1,7 @@
 // One table of cases for both user32 doors: the fake-desktop door that every other test runs on,
 // and the real door under Wine against real windows. Each case opens its windows, drives the door
 // and answers what it saw; both doors must answer `want`, so the stand-in is held to what Win32 does.
-import type { Win32WindowSpec } from '../../dev/windows/win32/scenario';
+import type { Win32WindowPlan } from '../../dev/windows/win32/scenario';
 import {
   GWL_EXSTYLE,
   GWL_STYLE,
@@ -37,7 +37,7 @@ export interface DoorWorld {
 
 export interface DoorCase {
   name: string;
-  windows: Win32WindowSpec[];
+  windows: Win32WindowPlan[];
   /**
    * The windows are the caller's own. Wine does not pass WM_SETICON to a window of another process
    * (Windows does), so the icon case runs on windows of the door's own process there.

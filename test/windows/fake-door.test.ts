@@ -36,9 +36,9 @@ describe('fake-desktop user32 door answers the shared cases', () => {
   it.each(DOOR_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const pid = c.own ? process.pid : owner.pid!;
     const ids = new Map(
-      c.windows.map((spec) => [
-        spec.id,
-        openWindow({ pid, title: spec.title, texts: spec.texts ?? [], visible: spec.visible ?? true, ...(spec.rect ? { rect: spec.rect } : {}) }).hwnd,
+      c.windows.map((plan) => [
+        plan.id,
+        openWindow({ pid, title: plan.title, texts: plan.texts ?? [], visible: plan.visible ?? true, ...(plan.rect ? { rect: plan.rect } : {}) }).hwnd,
       ]),
     );
     const world: DoorWorld = {

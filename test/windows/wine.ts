@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
-import type { Win32Ready, Win32Report, Win32Scenario, Win32WindowSpec } from '../../dev/windows/win32/scenario';
+import type { Win32Ready, Win32Report, Win32Scenario, Win32WindowPlan } from '../../dev/windows/win32/scenario';
 import type { DriverRequest } from './driver';
 
 const wine = () => inject('wine');
@@ -66,7 +66,7 @@ export interface OpenWindows {
 }
 
 /** Starts the window program with these windows and waits until they are open. */
-export async function openWindows(windows: Win32WindowSpec[], holdMs = 40_000): Promise<OpenWindows> {
+export async function openWindows(windows: Win32WindowPlan[], holdMs = 40_000): Promise<OpenWindows> {
   const base = next('windows');
   const scenario: Win32Scenario = {
     windows,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { machineDir } from '../machine';
 import type { PowerShellScenario } from '../powershell/knobs';
 
-export interface WindowSpec {
+export interface WindowPlan {
   /** The scenario's own name for the window, used by later steps. */
   id: string;
   title: string;
@@ -20,7 +20,7 @@ export interface ClientStep {
   at: number;
   print?: string;
   to?: 'stdout' | 'stderr';
-  open?: WindowSpec;
+  open?: WindowPlan;
   close?: string;
   retitle?: { id: string; title: string };
   exit?: number;

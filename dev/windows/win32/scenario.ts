@@ -1,7 +1,7 @@
 // What the Windows window program opens and what it reports, shared by the program and the tests
 // that drive it. Paths in a scenario are Windows paths, as the program sees them under Wine.
 
-export interface Win32WindowSpec {
+export interface Win32WindowPlan {
   /** The scenario's own name for the window. */
   id: string;
   title: string;
@@ -14,7 +14,7 @@ export interface Win32WindowSpec {
 }
 
 export interface Win32Scenario {
-  windows: Win32WindowSpec[];
+  windows: Win32WindowPlan[];
   /** The program writes this file once every window is open. */
   readyFile: string;
   /** The program ends when this file appears, or after `holdMs`, and then writes `reportFile`. */

@@ -1,8 +1,8 @@
-// Real windows for the Windows build of Node, made with koffi: opened per spec, their messages
+// Real windows for the Windows build of Node, made with koffi: opened as planned, their messages
 // pumped, and reported as the windows themselves see them (title, WM_SETICON received, show state,
 // rectangle). Used by the window program and by the tier's driver for windows of its own.
 import koffi from 'koffi';
-import type { Win32Ready, Win32WindowReport, Win32WindowSpec } from './scenario';
+import type { Win32Ready, Win32WindowReport, Win32WindowPlan } from './scenario';
 
 const WM_SETTEXT = 0x000c;
 const WM_SETICON = 0x0080;
@@ -72,17 +72,17 @@ RegisterClassExW({
 });
 
 /** Opens the windows, each with its child texts; answers their handles under this process's id. */
-export function openWindows(specs: Win32WindowSpec[]): Win32Ready {
+export function openWindows(plans: Win32WindowPlan[]): Win32Ready {
   const ready: Win32Ready = { pid: process.pid, windows: {}, children: {} };
-  for (const spec of specs) {
-    const r = spec.rect ?? { left: 100, top: 100, right: 1380, bottom: 820 };
-    const style = WS_OVERLAPPEDWINDOW | (spec.visible === false ? 0 : WS_VISIBLE);
-    const hwnd = Number(CreateWindowExW(0, CLASS, spec.title, style >>> 0, r.left, r.top, r.right - r.left, r.bottom - r.top, 0, 0, inst, 0));
-    if (!hwnd) throw new Error(`could not open window ${spec.id}`);
+  for (const plan of plans) {
+    const r = plan.rect ?? { left: 100, top: 100, right: 1380, bottom: 820 };
+    const style = WS_OVERLAPPEDWINDOW | (plan.visible === false ? 0 : WS_VISIBLE);
+    const hwnd = Number(CreateWindowExW(0, CLASS, plan.title, style >>> 0, r.left, r.top, r.right - r.left, r.bottom - r.top, 0, 0, inst, 0));
+    if (!hwnd) throw new Error(`could not open window ${plan.id}`);
     setIcon.set(hwnd, []);
-    if (spec.setTextAnswer !== undefined) setTextAnswer.set(hwnd, spec.setTextAnswer);
-    ready.windows[spec.id] = hwnd;
-    ready.children[spec.id] = (spec.texts ?? []).map((text, i) =>
+    if (plan.setTextAnswer !== undefined) setTextAnswer.set(hwnd, plan.setTextAnswer);
+    ready.windows[plan.id] = hwnd;
+    ready.children[plan.id] = (plan.texts ?? []).map((text, i) =>
       Number(CreateWindowExW(0, 'STATIC', text, (WS_CHILD | WS_VISIBLE) >>> 0, 10, 10 + 30 * i, 400, 24, hwnd, 0, inst, 0)),
     );
   }
