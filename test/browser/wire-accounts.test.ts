@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
-import { installScriptedQx, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
+import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const START = Date.parse('2026-03-02T10:00:00Z');
@@ -61,13 +61,7 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 700, height: 600 } });
-  pageErrors = [];
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.clock.install({ time: START });
-  qx = await installScriptedQx(page);
-  await page.goto(PAGE_URL);
-  await page.clock.pauseAt(START + 1000);
+  ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 700, height: 600, start: START, pausedAt: START + 1000 }));
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
     w.__statuses = [];

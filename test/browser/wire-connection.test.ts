@@ -6,11 +6,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult, PushEvent, PushEventMap, RequestChannel } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
+import { installScriptedQx, type Scripted } from '../helpers/fake-qx';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 
 /** An answer, a held answer (`hold`: released by the test) or a failed bridge call. */
-type Scripted = BridgeResult | 'hold' | { reject: string };
 
 interface ScriptWindow {
   __answers: Record<string, Scripted[]>;
@@ -20,37 +20,6 @@ interface ScriptWindow {
   __statuses: string[];
   __toasts: string[];
   rsec: number;
-}
-
-// Runs in the page before its scripts: every request is answered from the queue of its name (the last
-// answer stays), unscripted ones with `ok` false.
-function installScriptedQx(): void {
-  const w = window as unknown as ScriptWindow & { QX: unknown };
-  w.__answers = {};
-  w.__held = {};
-  w.__on = {};
-  w.__calls = [];
-  const reply = (name: string, args: unknown[]): Promise<unknown> => {
-    w.__calls.push({ name, args });
-    const queue = w.__answers[name];
-    const next = queue ? (queue.length > 1 ? queue.shift() : queue[0]) : undefined;
-    if (next === undefined) return Promise.resolve({ ok: false });
-    if (next === 'hold') return new Promise((done) => (w.__held[name] ??= []).push(done));
-    if (typeof next === 'object' && 'reject' in next) return Promise.reject(new Error(next.reject));
-    return Promise.resolve(next);
-  };
-  const quiet = new Set(['off', 'onUpdateReady', 'onUpdateProgress', 'notifyPairLock']);
-  w.QX = new Proxy(
-    {},
-    {
-      get: (_t, name: string) => {
-        if (name === 'invoke') return (n: string, ...args: unknown[]) => reply(n, args);
-        if (name === 'on') return (n: string, fn: (...a: unknown[]) => void) => (w.__on[n] ??= []).push(fn);
-        if (quiet.has(name)) return () => undefined;
-        return (...args: unknown[]) => reply(name, args);
-      },
-    },
-  );
 }
 
 const START = Date.parse('2025-03-01T10:00:00Z');
@@ -67,7 +36,7 @@ afterAll(async () => {
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 400, height: 300 } });
   await page.clock.install({ time: START });
-  await page.addInitScript(installScriptedQx);
+  await installScriptedQx(page);
   await page.goto(PAGE_URL);
   // time moves only when a test moves it
   await page.clock.pauseAt(START + 1000);

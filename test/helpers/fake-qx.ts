@@ -1,7 +1,7 @@
 // A fake page bridge for page tests: installed before the page's scripts, it answers what the test
 // scripted and records every request. Its answers are typed by the bridge's contract, so a scripted
 // answer of the wrong shape fails the type-check instead of passing a test the real bridge would fail.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { InvokeRequest, InvokeRequestMap, NamedRequest, NamedRequestMap, QxApi } from '../../app/shared/bridge-contract';
 
 /** The answers of the fake `QX`, by request name. */
@@ -175,4 +175,23 @@ export interface ScriptedQx {
   push(name: string, ...payload: unknown[]): Promise<void>;
   /** The requests sent since the last look (all, or those named), each as [name, ...args]; the record is emptied. */
   calls(...names: string[]): Promise<Array<[string, ...unknown[]]>>;
+}
+
+/**
+ * A fresh page of the compact window at `start` on a paused clock (paused at `pausedAt`), with the
+ * scripted bridge installed before the page's own scripts run; its page errors are collected.
+ */
+export async function openScriptedPage(
+  browser: Browser,
+  url: string,
+  o: { width: number; height: number; start: number; pausedAt: number },
+): Promise<{ page: Page; qx: ScriptedQx; pageErrors: string[] }> {
+  const page = await browser.newPage({ viewport: { width: o.width, height: o.height } });
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.clock.install({ time: o.start });
+  const qx = await installScriptedQx(page);
+  await page.goto(url);
+  await page.clock.pauseAt(o.pausedAt);
+  return { page, qx, pageErrors };
 }
