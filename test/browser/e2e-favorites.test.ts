@@ -3,62 +3,21 @@
 // off, reserves it, and once the service has booted it the page's poll runs the master's connect, which
 // the service answers with that PC although others are free and warm. The page's timers run on
 // Playwright's clock and the service's boots on its own clock; the test moves both.
-import { once } from 'node:events';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, expect, it, vi } from 'vitest';
-import type { ChromiumPage } from '../../dev/electron/chromium-page';
+import { afterEach, expect, it } from 'vitest';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
-import { startService, type ServiceHandle } from '../../dev/service/server';
-import { DEFAULT_STREAM } from '../../dev/windows/programs/scenario';
-import { loadApp, type LoadedApp } from '../helpers/app-harness';
-import { layDevStandIns, type DevStandIns } from '../helpers/dev-stand-ins';
-import { until } from '../helpers/wait';
+import type { ServiceHandle } from '../../dev/service/server';
+import { compactLoggedIn, type CompactRun } from '../helpers/dev-compact';
 
-const ROOT = path.resolve(__dirname, '../..');
-const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
-
-type Windows = typeof import('../../app/main/windows');
-
-let svc: ServiceHandle | null = null;
-let app: LoadedApp | null = null;
-let standIns: DevStandIns | null = null;
+let run: CompactRun | null = null;
 
 afterEach(async () => {
-  if (app) {
-    (await import('../../app/main/stream/slots')).killAllSlots();
-    (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
-  }
-  await app?.dispose();
-  vi.doUnmock(PATHS_MODULE);
-  await svc?.stop();
-  standIns?.dispose();
-  app = null;
-  svc = null;
-  standIns = null;
+  await run?.dispose();
+  run = null;
 });
 
-async function loggedIn(): Promise<{ page: Page; svc: ServiceHandle }> {
-  svc = await startService();
-  standIns = layDevStandIns({ stream: DEFAULT_STREAM });
-  const paths = standIns.paths;
-  vi.doMock(PATHS_MODULE, () => paths);
-  app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
-  standIns.attach(svc);
-  const windows: Windows = await import('../../app/main/windows');
-  app.ready();
-  const win = windows.loginWindow!;
-  await once(win.webContents, 'did-finish-load');
-  const page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
-  await page.clock.install();
-  const { pageUrl } = await import('../../app/main/app-scheme');
-  await win.loadURL(pageUrl('nuvro'));
-  await page.fill('#lgId', DEMO_LOGIN.username);
-  await page.fill('#lgPw', DEMO_LOGIN.password);
-  await page.click('#lgBtn');
-  await until(async () => (await page.locator('#remain').innerText()) === '10:00분', 10_000, 'the remaining time');
-  await page.clock.pauseAt(Date.now() + 1000);
-  return { page, svc };
+async function loggedIn(): Promise<CompactRun> {
+  run = await compactLoggedIn(DEMO_LOGIN.username, '10:00분');
+  return run;
 }
 
 async function serviceClock(service: ServiceHandle, ms: number): Promise<void> {

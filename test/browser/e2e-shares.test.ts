@@ -3,63 +3,23 @@
 // other master, demo, is a second login through the service's own API: its rental account invites
 // demo2's and grants it an hour. In the page demo2's rental account accepts the invite in its share box
 // and connects to the shared seat, whose stream comes up in that account's slot.
-import { once } from 'node:events';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, expect, it, vi } from 'vitest';
-import type { ChromiumPage } from '../../dev/electron/chromium-page';
+import { afterEach, expect, it } from 'vitest';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
-import { startService, type ServiceHandle } from '../../dev/service/server';
-import { DEFAULT_STREAM } from '../../dev/windows/programs/scenario';
-import { loadApp, type LoadedApp } from '../helpers/app-harness';
-import { layDevStandIns, type DevStandIns } from '../helpers/dev-stand-ins';
-import { until } from '../helpers/wait';
+import type { ServiceHandle } from '../../dev/service/server';
+import { compactLoggedIn, type CompactRun } from '../helpers/dev-compact';
 
-const ROOT = path.resolve(__dirname, '../..');
-const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
 const HOUR_MS = 60 * 60 * 1000;
 
-type Windows = typeof import('../../app/main/windows');
-
-let svc: ServiceHandle | null = null;
-let app: LoadedApp | null = null;
-let standIns: DevStandIns | null = null;
+let run: CompactRun | null = null;
 
 afterEach(async () => {
-  if (app) {
-    (await import('../../app/main/stream/slots')).killAllSlots();
-    (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
-  }
-  await app?.dispose();
-  vi.doUnmock(PATHS_MODULE);
-  await svc?.stop();
-  standIns?.dispose();
-  app = null;
-  svc = null;
-  standIns = null;
+  await run?.dispose();
+  run = null;
 });
 
-async function loggedInAsDemo2(): Promise<{ page: Page; svc: ServiceHandle }> {
-  svc = await startService();
-  standIns = layDevStandIns({ stream: DEFAULT_STREAM });
-  const paths = standIns.paths;
-  vi.doMock(PATHS_MODULE, () => paths);
-  app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
-  standIns.attach(svc);
-  const windows: Windows = await import('../../app/main/windows');
-  app.ready();
-  const win = windows.loginWindow!;
-  await once(win.webContents, 'did-finish-load');
-  const page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
-  await page.clock.install();
-  const { pageUrl } = await import('../../app/main/app-scheme');
-  await win.loadURL(pageUrl('nuvro'));
-  await page.fill('#lgId', 'demo2');
-  await page.fill('#lgPw', DEMO_LOGIN.password);
-  await page.click('#lgBtn');
-  await until(async () => (await page.locator('#remain').innerText()) === '5:00분', 10_000, 'the remaining time');
-  await page.clock.pauseAt(Date.now() + 1000);
-  return { page, svc };
+async function loggedInAsDemo2(): Promise<CompactRun> {
+  run = await compactLoggedIn('demo2', '5:00분');
+  return run;
 }
 
 /** The other master: its own login, and its calls as a launcher would send them. */
@@ -113,7 +73,7 @@ it("another master's rental account invites and grants, and the invitee connects
   await expect.poll(async () => (await seen()).find((t) => t.startsWith('demo2-A 접속됨')), { timeout: 20_000 }).toBeDefined();
   expect((await seen())[0]).toBe('공유 demo2-A 접속 중...');
   expect(service.requestsTo('/api/rental/share/connect').map((q) => q.json)).toEqual([{ asRentalId: 'r-3' }]);
-  expect(standIns!.runs().filter((r) => r.argv[0] === 'stream')).toHaveLength(1);
+  expect(run!.standIns.runs().filter((r) => r.argv[0] === 'stream')).toHaveLength(1);
   // the launch's own answer comes after the stream confirmed the attempt: the seat stays played
   await new Promise((r) => setTimeout(r, 3000));
   expect(service.requestsTo('/api/rental/share/disconnect')).toEqual([]);
