@@ -70,7 +70,8 @@ it("another master's rental account invites and grants, and the invitee connects
   });
   await shareBox().getByText('공유 PC 접속').click();
   const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.slice());
-  await expect.poll(async () => (await seen()).find((t) => t.startsWith('demo2-A 접속됨')), { timeout: 20_000 }).toBeDefined();
+  // the account holds a contract of its own (R-02): the seat it plays is the sharer's PC
+  await expect.poll(async () => (await seen()).find((t) => t.startsWith('demo2-A 접속됨')), { timeout: 20_000 }).toBe('demo2-A 접속됨 · R-01');
   expect((await seen())[0]).toBe('공유 demo2-A 접속 중...');
   expect(service.requestsTo('/api/rental/share/connect').map((q) => q.json)).toEqual([{ asRentalId: 'r-3' }]);
   expect(run!.standIns.runs().filter((r) => r.argv[0] === 'stream')).toHaveLength(1);
@@ -79,4 +80,18 @@ it("another master's rental account invites and grants, and the invitee connects
   expect(service.requestsTo('/api/rental/share/disconnect')).toEqual([]);
   const slot = (await import('../../app/main/stream/slots')).moonlightSlots.get('sub:r-3');
   expect(slot?.process?.exitCode).toBeNull();
+
+  // the grant used up: the next account refresh ends the seat on the share
+  const res = await fetch(`${service.url}/__accounts/clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"advanceMs":3600000}',
+  });
+  expect(res.status).toBe(200);
+  await page.clock.runFor(20_000);
+  // the page's end, then the main process's own as the stream client exits
+  await expect
+    .poll(() => service.requestsTo('/api/rental/share/disconnect').map((q) => q.json), { timeout: 10_000 })
+    .toEqual(expect.arrayContaining([{ asRentalId: 'r-3' }]));
+  await expect.poll(() => page.locator('#toast').innerText()).toContain('demo2-A 공유권 소진 · 자동 종료');
 }, 60_000);

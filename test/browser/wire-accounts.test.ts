@@ -159,6 +159,8 @@ describe('the refresh', () => {
       { pc: 'PC-30', remain: '-', contracted: false },
     ],
     ['no contract and no PC', { contract: null }, { username: 'abc' }, { pc: '', remain: '-' }],
+    // a seat shared with it: the card names the PC it plays on, not its own contract's
+    ['connected to another PC than its contract', { connected: true, connectedPc: 'R-07' }, { username: 'abc' }, { pc: 'R-07', contracted: true }],
   ])('a rental account: %s', async (_name, over, master, want) => {
     await qx.answer(RENTAL_STATUS, rentals([{ ...RENTAL, ...over }], master));
     await refresh();

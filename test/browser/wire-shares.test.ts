@@ -540,6 +540,35 @@ describe('the shared seat', () => {
     expect((await session()).filter(([n]) => n === 'disconnect')).toEqual([['disconnect', 0, SHARE_END]]);
   });
 
+  it("an account with a contract of its own, connected from the box, is the shared PC's: named so, and ended as a share", async () => {
+    await page.evaluate(() => {
+      ((window as unknown as PageWindow).ACCT.rentals[0] as { share: object }).share = { pcName: 'R-07' };
+    });
+    await qx.answer('connect', { ok: true, data: PC });
+    await qx.answer('moonlightLaunch', { ok: true });
+    await run('shConn', 'r-1');
+    await run('onAcctStreamConnected');
+    expect(await statuses()).toEqual(['공유 demo-A 접속 중...', 'demo-A 연결 대기 중...', 'demo-A 접속됨 · R-07']);
+    await run('accConn', 'demo-A');
+    expect(await session()).toEqual([
+      ['connect', { asSubId: 'r-1', asUsername: 'demo_r1', share: true }],
+      ['moonlightLaunch', PC.host, PC.machineId, { asSubId: 'r-1', asUsername: 'demo_r1', share: true }],
+      ['disconnect', 0, { asSubId: 'r-1', share: true }],
+    ]);
+    // its own contract is connected with the rental options again
+    await tick(30_000);
+    await qx.answer('connect', { ok: true, data: PC });
+    await qx.answer('moonlightLaunch', { ok: true });
+    await run('accConn', 'demo-A');
+    await run('onAcctStreamConnected');
+    await run('accConn', 'demo-A');
+    expect((await session()).map(([n, ...rest]) => [n, rest.pop()])).toEqual([
+      ['connect', { asSubId: 'r-1', asUsername: 'demo_r1', rental: true }],
+      ['moonlightLaunch', { asSubId: 'r-1', asUsername: 'demo_r1', rental: true }],
+      ['disconnect', { asSubId: 'r-1', rental: true }],
+    ]);
+  });
+
   it('refuses a second attempt while one runs', async () => {
     await qx.answer('connect', 'hold');
     await run('shConn', 'r-2');

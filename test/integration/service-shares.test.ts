@@ -4,7 +4,7 @@
 // shutdown during which the PC cannot be taken.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountStore, DEMO_LOGIN, reseedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
-import { ANSWER_WINDOW_MS, HANDOVER_MS, INVITE_COOLDOWN_MS, MAX_SHARE_INVITES } from '../../dev/service/routes/shares';
+import { ANSWER_WINDOW_MS, HANDOVER_MS, INVITE_COOLDOWN_MS, MAX_SHARE_INVITES, SPENT_GRACE_MS } from '../../dev/service/routes/shares';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -111,12 +111,27 @@ describe('a share from invite to the automatic end', () => {
     expect(store.sessions.get(INVITEE)).toMatchObject({ kind: 'share', machineId: 'm-r1' });
 
     await later(HOUR_MS);
-    expect(await shareOf()).toMatchObject({ remainMs: 0, hasControl: false });
+    // the seat still played, with control and no time left: the launcher ends it
+    expect(await shareOf()).toMatchObject({ remainMs: 0, hasControl: true });
+    expect((await call('demo2', 'GET', '/api/rental/status')).body.accounts.find((a: { id: string }) => a.id === INVITEE).connected).toBe(true);
     expect((await shareConnect()).status).toBe(403);
+    expect((await call('demo2', 'POST', '/api/rental/share/disconnect', { asRentalId: INVITEE })).body).toMatchObject({ ok: true, ended: true });
     expect(store.sessions.has(INVITEE)).toBe(false);
     expect(sharedPc()).toMatchObject({ power: 'OFF', usedBy: null });
     // the relation stays: a new grant may follow
     expect((await list('demo', SHARER)).asSharer.invites[0]).toMatchObject({ status: 'ACCEPTED', grantCount: 0, active: false });
+  });
+
+  it('ends a used-up seat itself when the launcher has not within the grace', async () => {
+    await accepted();
+    await grant(HOUR_MS);
+    await shareConnect();
+    await later(HOUR_MS + SPENT_GRACE_MS - 1000);
+    expect(store.sessions.has(INVITEE)).toBe(true);
+    await later(1000);
+    await list('demo', SHARER);
+    expect(store.sessions.has(INVITEE)).toBe(false);
+    expect(sharedPc()).toMatchObject({ power: 'OFF', usedBy: null });
   });
 
   it('drops an invite whose answer window runs out, and removes a declined one', async () => {
@@ -154,6 +169,24 @@ describe('a share from invite to the automatic end', () => {
       ['demo_r2', true],
     ]);
     expect((await list('demo', SHARER)).asSharer.invites[1].remainText).toBe('2시간 0분');
+    // the first invitee's spent grant no longer holds the control right once the next one runs
+    expect(await shareOf()).toMatchObject({ remainMs: 0, hasControl: false });
+  });
+
+  it("a running grant takes the PC from the sharer's own play until it is used up", async () => {
+    const sharerConnect = () => call('demo', 'POST', '/api/rental/connect', { asRentalId: SHARER });
+    expect((await sharerConnect()).status).toBe(200);
+    await accepted();
+    await grant(HOUR_MS);
+    expect(store.sessions.has(SHARER)).toBe(false);
+    expect((await shareConnect()).status).toBe(200);
+    expect(store.sessions.get(INVITEE)).toMatchObject({ kind: 'share', machineId: 'm-r1' });
+    await call('demo2', 'POST', '/api/rental/share/disconnect', { asRentalId: INVITEE });
+    const refused = await sharerConnect();
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe('공유 중인 PC입니다 · 공유권 소진 후 접속하세요');
+    await later(HOUR_MS);
+    expect((await sharerConnect()).status).toBe(200);
   });
 });
 
@@ -231,6 +264,8 @@ describe('cancels and the handover', () => {
     expect((await shareOf()).handoverMs).toBe(HANDOVER_MS);
     expect((await shareConnect()).status).toBe(409);
     expect((await call('demo', 'POST', '/api/rental/connect', { asRentalId: SHARER })).status).toBe(409);
+    expect((await call('demo', 'POST', '/api/rental/boot', { asRentalId: SHARER })).body).toEqual({ ok: false, error: '컴퓨터 재정비 중입니다' });
+    expect(sharedPc().power).toBe('OFF');
     expect((await force()).body.code).toBe('HANDOVER');
 
     await later(HANDOVER_MS);

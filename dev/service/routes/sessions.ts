@@ -6,6 +6,7 @@
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
 import { accountStore, caller, gated, liveCredits, unauthorized, type Account, type AccountStore, type Machine, type Session, type Tier } from './accounts';
 import { claimReservation } from './favorites';
+import { grantHolderOn, HANDOVER_HOLDER } from './shares';
 
 const TIERS: Tier[] = ['gold', 'silver', 'red'];
 
@@ -364,6 +365,8 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     if (isReply(account)) return account;
     if (!account.contract) return refuse(404, '계약된 PC가 없습니다');
     if (account.contract.endsAt <= store.now()) return refuse(403, '계약이 만료되었습니다');
+    const holder = grantHolderOn(store, account.contract.machineId);
+    if (holder && holder !== account) return refuse(409, '공유 중인 PC입니다 · 공유권 소진 후 접속하세요');
     return connectOn(account, master, account.contract.machineId, 'rental');
   });
 
@@ -383,6 +386,8 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     if (!m) return refuse(404, '계약된 PC가 없습니다');
     store.tick(m);
     if (m.power === 'MAINTENANCE') return { status: 200, body: { ok: false, error: '점검 중인 PC입니다' } };
+    // during the hold after a forced shutdown nobody switches the PC on
+    if (m.usedBy === HANDOVER_HOLDER) return { status: 200, body: { ok: false, error: '컴퓨터 재정비 중입니다' } };
     if (m.power === 'OFF') boot(store, m);
     return { status: 200, body: { ok: true, status: m.power } };
   });

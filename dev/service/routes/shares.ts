@@ -4,7 +4,8 @@
 // once. One grant of a sharer runs at a time (the others wait their turn), and the running one gives
 // its invitee the control right, written onto the invitee as `shareGrant` so that the rental status
 // and the share connect of the session routes see it. Cancelling a running grant, ending its relation
-// and the grant running out shut the PC down; a forced shutdown holds the PC in a handover during
+// and the grant running out shut the PC down (a seat still played then is left to the launcher's end
+// for a grace); a forced shutdown holds the PC in a handover during
 // which nobody can take it. Business refusals come inside a successful answer (`ok` false, a Korean
 // text in `error`, the code in `code`).
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
@@ -14,6 +15,8 @@ export const MAX_SHARE_INVITES = 2;
 export const INVITE_COOLDOWN_MS = 5_000;
 export const ANSWER_WINDOW_MS = 60_000;
 export const HANDOVER_MS = 60_000;
+/** How long a seat whose grant ran out may still be played before the service ends it itself. */
+export const SPENT_GRACE_MS = 60_000;
 /** What a PC in its handover is marked as using it: every connect to it is refused meanwhile. */
 export const HANDOVER_HOLDER = 'handover';
 
@@ -86,6 +89,13 @@ function handoverMs(store: AccountStore, ss: ShareState, m: Machine | null): num
   return until === undefined ? 0 : Math.max(0, until - store.now());
 }
 
+/** The invitee whose grant runs on a PC now, if any: it, not the contract holder, may use the PC. */
+export function grantHolderOn(store: AccountStore, machineId: string): Account | null {
+  const now = store.now();
+  for (const a of store.accounts.values()) if (a.shareGrant && a.shareGrant.machineId === machineId && a.shareGrant.endsAt > now) return a;
+  return null;
+}
+
 /** How long a PC's handover after a forced shutdown still holds it, for the rental status. */
 export function handoverLeftMs(store: AccountStore, m: Machine | null): number {
   return handoverMs(store, shareState(store), m);
@@ -122,8 +132,14 @@ function settle(store: AccountStore, ss: ShareState): void {
     const written = r.invitee.shareGrant;
     if (written && ss.granted.has(r.invitee)) r.grant.amountMs = written.endsAt - r.grant.startedAt;
     if (grantLeft(r.grant, now) > 0) continue;
+    // a seat still played when its grant runs out is the launcher's to end; the service ends it
+    // itself only when the launcher has not done so within the grace
+    const seat = store.sessions.get(r.invitee.id);
+    const pc = sharedPc(store, r);
+    const played = !!seat && seat.kind === 'share' && !!pc && seat.machineId === pc.id;
+    if (played && now < r.grant.startedAt + r.grant.amountMs + SPENT_GRACE_MS) continue;
     r.grant = null;
-    shutPc(store, sharedPc(store, r));
+    shutPc(store, pc);
     // the spent grant stays on the invitee, so that its connect is refused as used up
     ss.granted.delete(r.invitee);
   }
@@ -134,7 +150,14 @@ function settle(store: AccountStore, ss: ShareState): void {
       ss.handoverUntil.delete(pc);
     }
     if (!r.grant || r.grant.startedAt !== null) continue;
-    if (!ss.relations.some((o) => o.sharer === r.sharer && runs(o))) r.grant.startedAt = now;
+    if (ss.relations.some((o) => o.sharer === r.sharer && runs(o))) continue;
+    r.grant.startedAt = now;
+    // the sharer's own use of the PC ends with it: the running grant holds the PC until it is used up
+    const own = store.sessions.get(r.sharer.id);
+    if (pc && own && own.machineId === pc.id) {
+      store.sessions.delete(r.sharer.id);
+      if (pc.usedBy === r.sharer.id) pc.usedBy = null;
+    }
   }
   const running = new Set<Account>();
   for (const r of ss.relations) {

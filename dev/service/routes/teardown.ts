@@ -4,7 +4,7 @@
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
 import { accountStore, caller, gated, MAX_OWNED_ACCOUNTS, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
 import { queuedExtension } from './rentals';
-import { handoverLeftMs } from './shares';
+import { grantHolderOn, handoverLeftMs } from './shares';
 
 function header(ctx: RouteContext, name: string): string {
   const v = ctx.req.headers[name];
@@ -67,7 +67,9 @@ function rentalAccount(store: AccountStore, a: Account, index: number): Record<s
           // the invitee's own play on the shared seat is not someone else's use
           pcStatus: pcStatus(store, sharePc, a.id),
           twoClient: a.twoClient,
-          hasControl: shareLeft > 0,
+          // a used-up grant keeps the control right until another grant runs on the PC, so that the
+          // launcher sees control with no time left and ends the seat
+          hasControl: shareLeft > 0 || grantHolderOn(store, a.shareGrant.machineId) === null,
           hasGrant: shareLeft > 0,
           remainText: remainText(shareLeft),
           remainMs: shareLeft,

@@ -1,12 +1,26 @@
-// The connection of one sub-account or rental account at a time: the card's button, the attempt with
-// its queue, boot and warm-up waits, the stream notices of these accounts, and the logout's reset of
-// every card. Each attempt holds its own token in the attempt slot; whatever it does after a wait is
+// The connection of one sub-account, rental account or shared seat at a time: the card's button, the
+// attempt with its queue, boot and warm-up waits, the stream notices of these accounts, and the
+// logout's reset of every card. Each attempt holds its own token in the attempt slot; whatever it does after a wait is
 // done only while the slot still holds that token, and an answer that comes after the attempt ended
 // is given back on the service.
 import type { AccountOptions, BridgeResult } from '../../../shared/bridge-contract';
 import { api, qx, status, toastMsg } from './core';
 import { freeSlot, holdCooldownUntil, slotHolder, takeSlot, type Attempt } from './connection';
-import { accIsRental, acctDiscOpts, findAcctById, idOf, quietly, refreshLater, renderAcct, slotHoldsAccount, startAcctCdTicker, statusFlash } from './accounts';
+import {
+  accIsRental,
+  acctDiscOpts,
+  findAcctById,
+  idOf,
+  isSharedSeat,
+  markSharedConnection,
+  quietly,
+  refreshLater,
+  renderAcct,
+  shareEnd,
+  slotHoldsAccount,
+  startAcctCdTicker,
+  statusFlash,
+} from './accounts';
 
 const QUEUE_POLL_MS = 3000;
 const BOOT_POLL_MS = 2500;
@@ -151,15 +165,14 @@ function failAttempt(a: AcctAttempt): void {
 }
 
 function waitForPc(a: AcctAttempt, first: boolean): void {
-  if (a.opts.rental && first) {
-    // the contracted PC is powered on; the poll then watches it come up
-    quietly(() => api('POST', '/api/rental/boot', { asRentalId: a.id }));
+  if ((a.opts.rental || a.opts.share) && first) {
+    // the contracted PC is powered on; a shared seat's PC is the sharer's to power, so it is only watched
+    if (a.opts.rental) quietly(() => api('POST', '/api/rental/boot', { asRentalId: a.id }));
     status(a.name + ' 접속대기(무장) · PC 부팅 중...');
   } else {
     status(a.name + ' 접속대기 · PC 준비 중...');
   }
-  if (a.opts.share && window.startShareBootPoll) window.startShareBootPoll(findAcctById(a.id), a.opts);
-  else if (a.opts.rental || a.opts.share) startAcctBootPoll(a);
+  if (a.opts.rental || a.opts.share) startAcctBootPoll(a);
   // a sub-account's PC belongs to the store: the connect itself is asked again until it is ready
   else startPoll(a, BOOT_POLL_MS, retryTick);
 }
@@ -247,27 +260,57 @@ function startAcctQueuePoll(a: AcctAttempt): void {
   });
 }
 
+type Rec = Record<string, unknown>;
+const recOf = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+
+/**
+ * Whether the PC the attempt waits for may be connected now, 'maintenance' when it never will be. A
+ * contracted PC in use is the account's own session coming up; a shared PC is taken only once it is
+ * ready, the grant holds the control right and no hand-over hold runs.
+ */
+function pcVerdict(a: AcctAttempt, account: Rec | null): boolean | 'maintenance' {
+  if (a.opts.share) {
+    const share = recOf(account?.share);
+    if (!share) return false;
+    if (share.pcStatus === 'MAINTENANCE') return 'maintenance';
+    return share.pcStatus === 'READY' && !!share.hasControl && !(Number(share.handoverMs) > 0);
+  }
+  const pcStatus = recOf(account?.contract)?.status;
+  if (pcStatus === 'MAINTENANCE') return 'maintenance';
+  return pcStatus === 'READY' || pcStatus === 'IN_USE';
+}
+
 function startAcctBootPoll(a: AcctAttempt): void {
   startPoll(a, BOOT_POLL_MS, async (att, live) => {
     const answer = await api('GET', '/api/rental/status');
     if (!live() || !answer.ok) return;
-    const data = answer.data as { accounts?: unknown } | undefined;
-    const list = data && Array.isArray(data.accounts) ? (data.accounts as Array<Record<string, unknown>>) : [];
-    const account = list.find((x) => x && String(x.id) === att.id);
-    const holder = att.opts.share ? account?.share : account?.contract;
-    const pcStatus =
-      holder && typeof holder === 'object' ? (att.opts.share ? (holder as { pcStatus?: unknown }).pcStatus : (holder as { status?: unknown }).status) : null;
-    if (pcStatus === 'READY' || pcStatus === 'IN_USE') {
-      stopAcctPoll();
-      afterAcctLaunch(att, await acctLaunch(att));
-    } else if (pcStatus === 'MAINTENANCE') {
+    const list = Array.isArray(recOf(answer.data)?.accounts) ? (recOf(answer.data)!.accounts as unknown[]) : [];
+    const account = list.map(recOf).find((x) => x && String(x.id) === att.id) ?? null;
+    const verdict = pcVerdict(att, account);
+    if (verdict === 'maintenance') {
       failAttempt(att);
       status(att.name + ' PC 점검 중');
+    } else if (verdict) {
+      stopAcctPoll();
+      afterAcctLaunch(att, await acctLaunch(att));
     }
   });
 }
 
-async function connectAccount(entry: AccountEntry | null | undefined): Promise<void> {
+/** Waits for the shared PC of the attempt that holds the slot for this entry. */
+function startShareBootPoll(entry: AccountEntry | null | undefined, options: AccountOptions): void {
+  const id = idOf(entry);
+  if (!entry || !cur || cur.id !== id || !holds(cur)) return;
+  cur.opts = { ...options, asSubId: id, share: true };
+  cur.disc = shareEnd(id);
+  startAcctBootPoll(cur);
+}
+
+/**
+ * One account's attempt. A seat shared with a rental account of its own (no contract of its own)
+ * always connects as a shared seat; the share box asks for one with `share` for any rental account.
+ */
+async function connectAccount(entry: AccountEntry | null | undefined, share = isSharedSeat(entry)): Promise<void> {
   if (!entry) return;
   if (window.connAttempting?.()) {
     toastMsg('다른 접속이 진행 중입니다');
@@ -281,12 +324,14 @@ async function connectAccount(entry: AccountEntry | null | undefined): Promise<v
   const id = idOf(entry);
   const rental = accIsRental(entry);
   const opts: AccountOptions = { asSubId: id, asUsername: entry.username ?? entry.name };
-  if (rental) opts.rental = true;
-  const a: AcctAttempt = { token: takeSlot(entry), id, name: entry.name, opts, disc: acctDiscOpts(entry, rental), connected: false };
+  if (share) opts.share = true;
+  else if (rental) opts.rental = true;
+  markSharedConnection(id, share);
+  const a: AcctAttempt = { token: takeSlot(entry), id, name: entry.name, opts, disc: share ? shareEnd(id) : acctDiscOpts(entry, rental), connected: false };
   cur = a;
   setCard(id, 'armed');
   renderAcct();
-  status((rental ? '임대 ' : '부계정 ') + entry.name + ' 접속 중...');
+  status((share ? '공유 ' : rental ? '임대 ' : '부계정 ') + entry.name + ' 접속 중...');
   await afterFirstLaunch(a, await acctLaunch(a));
 }
 
@@ -337,9 +382,10 @@ function onAcctStreamConnected(): void {
   const holder = slotHolder();
   if (!holder || !holder.account) return;
   const id = idOf(holder.account);
-  if (cur && cur.token.id === holder.id) {
-    cur.connected = true;
-    endAttempt(cur);
+  const attempt = cur && cur.token.id === holder.id ? cur : null;
+  if (attempt) {
+    attempt.connected = true;
+    endAttempt(attempt);
   } else {
     stopAcctPoll();
     freeSlot(holder);
@@ -350,8 +396,10 @@ function onAcctStreamConnected(): void {
     e._cdUntil = 0;
   }
   renderAcct();
-  const pc = e?.pc ? ' · ' + e.pc : '';
-  statusFlash((e?.name ?? holder.account.name) + ' 접속됨' + pc);
+  // a shared seat streams the sharer's PC, not the contract the account may hold itself
+  const sharedPc = attempt?.opts.share ? recOf(e?.share)?.pcName : undefined;
+  const pcName = (typeof sharedPc === 'string' && sharedPc) || e?.pc;
+  statusFlash((e?.name ?? holder.account.name) + ' 접속됨' + (pcName ? ' · ' + pcName : ''));
   refreshLater(1500);
   refreshLater(20_000);
 }
@@ -377,7 +425,9 @@ function onAcctExited(asSubId: string): void {
 /** The account cards' connections and their notices; the logout that resets every card. */
 export function installAccountConnect(): void {
   window.accConn = accConn;
-  window.connectAccount = connectAccount;
+  window.connectAccount = (entry) => connectAccount(entry);
+  window.shareConnectAccount = (entry) => connectAccount(entry, true);
+  window.startShareBootPoll = startShareBootPoll;
   window.stopAcctPoll = stopAcctPoll;
   window.onAcctStreamConnected = onAcctStreamConnected;
   window.onAcctExited = onAcctExited;

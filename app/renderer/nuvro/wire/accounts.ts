@@ -60,8 +60,27 @@ export function accIsRental(entry: AccountEntry | null | undefined): boolean {
   return ACCT.rentals.some((e) => e === entry || (id !== '' && idOf(e) === id));
 }
 
+/** A rental entry that is a seat shared with it and has no contract of its own. */
+export function isSharedSeat(e: AccountEntry | null | undefined): boolean {
+  return !!e && e.kind === 'rental' && isRec(e.share) && !e.contracted;
+}
+
+// Rental accounts whose latest attempt was a shared seat's: their end goes to the share, also for an
+// account that holds a contract of its own besides.
+const _viaShare = new Set<string>();
+
+export function markSharedConnection(id: string, share: boolean): void {
+  if (share) _viaShare.add(id);
+  else _viaShare.delete(id);
+}
+
+/** The options that end a shared seat. */
+export const shareEnd = (id: string): AccountOptions => ({ asSubId: id, share: true });
+
 export function acctDiscOpts(entry: AccountEntry, rental: boolean): AccountOptions {
-  return rental ? { asSubId: idOf(entry), rental: true } : { asSubId: idOf(entry) };
+  const id = idOf(entry);
+  if (rental && (isSharedSeat(entry) || _viaShare.has(id))) return shareEnd(id);
+  return rental ? { asSubId: id, rental: true } : { asSubId: id };
 }
 
 /** Whether the attempt slot holds an attempt of this account. */
@@ -168,7 +187,8 @@ function buildRental(record: Rec, masterName: string): AccountEntry | null {
     username: text(record.username),
     kind: 'rental',
     conn: mergeConn(id, connected),
-    pc: contract ? text(contract.pcName) : text(record.connectedPc),
+    // the PC it plays on first: a shared seat's, when it holds a contract of its own besides
+    pc: (connected && text(record.connectedPc)) || (contract ? text(contract.pcName) : text(record.connectedPc)),
     remain: (contract && text(contract.remainText)) || '-',
     scheduledEndAt: connected ? text(record.scheduledEndAt) || localSched()[id] || null : null,
     contracted: contract !== null,
@@ -361,7 +381,7 @@ function checkShareDepleted(): void {
     if (share && share.hasControl && e.conn === 'on' && remainMs !== null && remainMs <= 0) {
       if (_shareEndFired[id]) continue;
       _shareEndFired[id] = true;
-      quietly(() => qx().disconnect(0, { asSubId: id, share: true }));
+      quietly(() => qx().disconnect(0, shareEnd(id)));
       toastMsg((e.name || '공유') + ' 공유권 소진 · 자동 종료');
       e.conn = 'off';
       refreshLater(1200);

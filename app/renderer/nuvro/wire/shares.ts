@@ -1,46 +1,21 @@
 // Seat sharing in a rental account's settings: the share box with its invites, answers, grants and
-// cancels, the forced shutdown, and the connection of a shared seat with its own boot poll. A shared
-// seat takes the one attempt slot like every account; each attempt keeps the slot's token and acts
-// after a wait only while the slot still holds it, and whatever the service handed a dead attempt is
-// given back with a share end.
-import type { AccountOptions, BridgeResult } from '../../../shared/bridge-contract';
+// cancels, the forced shutdown, and the shared seat's connect and end buttons. The shared seat's
+// attempt is the account connection's (account-connect.ts) with the share options.
+import type { BridgeResult } from '../../../shared/bridge-contract';
 import { api, qx, status, toastMsg } from './core';
-import { freeSlot, holdCooldownUntil, slotHolder, takeSlot, type Attempt } from './connection';
-import { findAcctById, idOf, quietly, refreshAccounts, refreshLater, renderAcct, slotHoldsAccount, statusFlash, statusIdle } from './accounts';
+import { holdCooldownUntil } from './connection';
+import { findAcctById, idOf, quietly, refreshAccounts, refreshLater, renderAcct, shareEnd, statusIdle } from './accounts';
 
 const TICK_MS = 1500;
-const BOOT_POLL_MS = 2500;
-const QUEUE_POLL_MS = 3000;
 const FORCE_COOLDOWN_MS = 30_000;
 const BOX = 'nuvroShareBox';
 
 type Rec = Record<string, unknown>;
 
-interface ShareAttempt {
-  token: Attempt;
-  id: string;
-  name: string;
-  opts: AccountOptions;
-  /** set once the stream has confirmed the attempt: its launch answer then finds the slot freed */
-  connected?: boolean;
-}
-
-/** The share attempt that holds (or last held) the slot, for the stream-connected notice to confirm. */
-let _shareAttempt: ShareAttempt | null = null;
-
-type LaunchResult =
-  | { kind: 'fail'; reason: string; hadPc: boolean }
-  | { kind: 'error'; message: string; hadPc: boolean }
-  | { kind: 'queued'; position: string }
-  | { kind: 'booting' }
-  | { kind: 'launched' }
-  | { kind: 'stale' };
-
 let _shSeq = 0;
 let _shTickT: number | undefined;
 /** The last share list drawn, for the invite's free slot. */
 let _shLast: { rentalId: string; data: Rec } | null = null;
-let _pollT: number | undefined;
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -48,9 +23,6 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const secs = (ms: unknown): number => Math.ceil(num(ms) / 1000);
 const dataOf = (answer: BridgeResult): Rec => (isRec(answer.data) ? answer.data : {});
 const failed = (answer: BridgeResult): boolean => !answer.ok || dataOf(answer).ok === false;
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const holds = (a: ShareAttempt): boolean => slotHolder()?.id === a.token.id;
-const shareEnd = (id: string): AccountOptions => ({ asSubId: id, share: true });
 
 function errorText(answer: BridgeResult): string {
   const data = dataOf(answer);
@@ -60,16 +32,6 @@ function errorText(answer: BridgeResult): string {
 
 function hint(t: string, cls = ''): HTMLElement {
   return _el('div', cls ? 'ctx-hint ' + cls : 'ctx-hint', t);
-}
-
-function setCard(id: string, conn: ConnState): void {
-  const e = findAcctById(id);
-  if (e) e.conn = conn;
-}
-
-/** A rental entry that is a seat shared with it (not its own contract) connects as a shared seat. */
-function isSharedSeat(e: AccountEntry | null | undefined): boolean {
-  return !!e && e.kind === 'rental' && isRec(e.share) && !e.contracted;
 }
 
 // ---- the share box ----------------------------------------------------------------------------------
@@ -343,183 +305,12 @@ async function shForce(rentalId: string): Promise<void> {
   await afterAction(rentalId);
 }
 
-// ---- the shared seat's connection -------------------------------------------------------------------
-
-function stopSharePoll(): void {
-  if (_pollT !== undefined) clearInterval(_pollT);
-  _pollT = undefined;
-}
-
-/** The one poll of a shared seat; it takes over from any account poll and ends with its attempt. */
-function startPoll(a: ShareAttempt, everyMs: number, tick: (a: ShareAttempt, live: () => boolean) => Promise<void>): void {
-  quietly(() => window.stopAcctPoll?.());
-  stopSharePoll();
-  let busy = false;
-  const timer = window.setInterval(() => {
-    const live = (): boolean => _pollT === timer && holds(a);
-    if (!live()) {
-      if (_pollT === timer) stopSharePoll();
-      return;
-    }
-    if (busy) return;
-    busy = true;
-    tick(a, live)
-      .catch(() => undefined)
-      .finally(() => (busy = false));
-  }, everyMs);
-  _pollT = timer;
-}
-
-function endAttempt(a: ShareAttempt): void {
-  stopSharePoll();
-  freeSlot(a.token);
-}
-
-function failAttempt(a: ShareAttempt): void {
-  endAttempt(a);
-  setCard(a.id, 'off');
-  renderAcct();
-}
-
-/** A later attempt of this account owns whatever the service now holds for it. */
-const successorHolds = (a: ShareAttempt): boolean => slotHoldsAccount(a.id);
-
-async function shareLaunch(a: ShareAttempt): Promise<LaunchResult> {
-  let answer: BridgeResult;
-  try {
-    answer = (await qx().connect(a.opts)) ?? { ok: false };
-  } catch (err) {
-    return holds(a) ? { kind: 'error', message: messageOf(err), hadPc: false } : { kind: 'stale' };
-  }
-  const data = dataOf(answer);
-  const hasPc = answer.ok && (!!data.booting || (typeof data.host === 'string' && data.host !== ''));
-  if (!holds(a)) {
-    if (!successorHolds(a)) {
-      if (answer.ok && data.queued) quietly(() => qx().queueCancel({ asSubId: a.id }));
-      else if (hasPc) quietly(() => qx().disconnect(0, shareEnd(a.id)));
-    }
-    return { kind: 'stale' };
-  }
-  if (!answer.ok) return { kind: 'fail', reason: answer.error || '접속 실패', hadPc: false };
-  if (data.queued) return { kind: 'queued', position: data.position === undefined || data.position === null ? '1' : text(data.position) || '1' };
-  if (data.booting) return { kind: 'booting' };
-  if (typeof data.host !== 'string' || data.host === '') return { kind: 'launched' };
-  let launch: BridgeResult;
-  try {
-    launch = (await qx().moonlightLaunch(data.host, data.machineId as string | undefined, a.opts)) ?? { ok: false };
-  } catch (err) {
-    if (!holds(a)) return gaveBack(a);
-    return { kind: 'error', message: messageOf(err), hadPc: true };
-  }
-  if (!holds(a)) return gaveBack(a);
-  if (!launch.ok) return { kind: 'fail', reason: launch.error || '원격 연결 실패', hadPc: true };
-  return { kind: 'launched' };
-}
-
-function gaveBack(a: ShareAttempt): LaunchResult {
-  // a stream that confirmed the attempt is the play itself
-  if (!a.connected && !successorHolds(a)) quietly(() => qx().disconnect(0, shareEnd(a.id)));
-  return { kind: 'stale' };
-}
-
-/** What a connect leads to; `first` is the attempt's own connect, else one made by a poll. */
-async function afterShareLaunch(a: ShareAttempt, r: LaunchResult, first: boolean): Promise<void> {
-  switch (r.kind) {
-    case 'stale':
-      return;
-    case 'fail':
-    case 'error':
-      failAttempt(a);
-      if (first) {
-        try {
-          await qx().disconnect(0, shareEnd(a.id));
-        } catch {
-          // the card is off whatever the service says
-        }
-      } else if (r.hadPc) {
-        quietly(() => qx().disconnect(0, shareEnd(a.id)));
-      }
-      status(r.kind === 'fail' ? a.name + ' — ' + r.reason : '접속 오류 — ' + r.message);
-      return;
-    case 'queued':
-      status(a.name + ' 대기 ' + r.position + '번째');
-      startQueuePoll(a);
-      return;
-    case 'booting':
-      status(a.name + ' 접속대기(무장) · PC 부팅 중...');
-      bootPoll(a);
-      return;
-    case 'launched':
-      if (findAcctById(a.id)?.conn !== 'on') status(a.name + ' 연결 대기 중...');
-  }
-}
-
-function startQueuePoll(a: ShareAttempt): void {
-  startPoll(a, QUEUE_POLL_MS, async (att, live) => {
-    const answer = (await qx().queueStatus({ asSubId: att.id })) ?? { ok: false };
-    if (!live() || !answer.ok) return;
-    const data = dataOf(answer);
-    if (data.assigned) {
-      stopSharePoll();
-      await afterShareLaunch(att, await shareLaunch(att), false);
-    } else if (data.queued) {
-      status(att.name + ' 대기 ' + (text(data.position) || '?') + '번째');
-    } else {
-      failAttempt(att);
-      status(att.name + ' 대기 취소됨');
-    }
-  });
-}
-
-function bootPoll(a: ShareAttempt): void {
-  startPoll(a, BOOT_POLL_MS, async (att, live) => {
-    const answer = await api('GET', '/api/rental/status');
-    if (!live() || failed(answer)) return;
-    const list = Array.isArray(dataOf(answer).accounts) ? (dataOf(answer).accounts as unknown[]) : [];
-    const account = list.find((x) => isRec(x) && text(x.id) === att.id) as Rec | undefined;
-    const share = account && isRec(account.share) ? account.share : null;
-    if (!share) return;
-    if (share.pcStatus === 'READY' && share.hasControl && !(num(share.handoverMs) > 0)) {
-      stopSharePoll();
-      await afterShareLaunch(att, await shareLaunch(att), false);
-    } else if (share.pcStatus === 'MAINTENANCE') {
-      failAttempt(att);
-      status(att.name + ' PC 점검 중');
-    }
-  });
-}
-
-/** Waits for the shared PC of the attempt that holds the slot for this entry. */
-function startShareBootPoll(entry: AccountEntry | null | undefined, options: AccountOptions): void {
-  const holder = slotHolder();
-  const id = idOf(entry);
-  if (!entry || !holder || !holder.account || idOf(holder.account) !== id) return;
-  _shareAttempt = { token: holder, id, name: entry.name, opts: { ...options, asSubId: id, share: true } };
-  bootPoll(_shareAttempt);
-}
-
-async function shareConnectAccount(entry: AccountEntry | null | undefined): Promise<void> {
-  if (!entry) return;
-  if (window.connAttempting?.()) {
-    toastMsg('다른 접속이 진행 중입니다');
-    return;
-  }
-  const left = window.connCoolLeft?.() ?? 0;
-  if (left > 0) {
-    toastMsg(`접속 직후입니다 · ${left}초 후 가능`);
-    return;
-  }
-  const id = idOf(entry);
-  const a: ShareAttempt = { token: takeSlot(entry), id, name: entry.name, opts: { asSubId: id, asUsername: entry.username ?? entry.name, share: true } };
-  _shareAttempt = a;
-  setCard(id, 'armed');
-  renderAcct();
-  status('공유 ' + entry.name + ' 접속 중...');
-  await afterShareLaunch(a, await shareLaunch(a), true);
-}
+// ---- the shared seat --------------------------------------------------------------------------------
 
 async function shConn(rentalId: string): Promise<void> {
-  await shareConnectAccount(findAcctById(rentalId));
+  const entry = findAcctById(rentalId);
+  // the attempt itself is the account connection's, with the shared seat's options
+  if (entry) await window.shareConnectAccount?.(entry);
 }
 
 function shDisc(rentalId: string): void {
@@ -530,33 +321,6 @@ function shDisc(rentalId: string): void {
   quietly(() => qx().disconnect(0, shareEnd(rentalId)));
   toastMsg((e.name || '공유') + ' 접속 종료');
   refreshLater(1200);
-}
-
-/** The card's button of a shared seat: end, cancel or connect, each with the share's options. */
-function shareCardButton(e: AccountEntry): void {
-  const id = idOf(e);
-  if (e.conn === 'on') {
-    const holder = slotHolder();
-    if (holder && holder.account && idOf(holder.account) === id) freeSlot(holder);
-    stopSharePoll();
-    e.conn = 'off';
-    renderAcct();
-    quietly(() => qx().disconnect(0, shareEnd(id)));
-    statusFlash(e.name + ' 접속 종료');
-    refreshLater(1200);
-  } else if (e.conn === 'armed' || e.conn === 'ing' || e.conn === 'queued') {
-    if (!slotHoldsAccount(id)) return;
-    stopSharePoll();
-    quietly(() => window.stopAcctPoll?.());
-    freeSlot(slotHolder());
-    quietly(() => qx().queueCancel({ asSubId: id }));
-    quietly(() => qx().disconnect(0, shareEnd(id)));
-    e.conn = 'off';
-    renderAcct();
-    statusFlash(e.name + ' 접속 취소');
-  } else {
-    void shareConnectAccount(e);
-  }
 }
 
 // ---- install ----------------------------------------------------------------------------------------
@@ -574,25 +338,4 @@ export function installShares(): void {
   window.shForce = shForce;
   window.shConn = shConn;
   window.shDisc = shDisc;
-  window.shareConnectAccount = shareConnectAccount;
-  window.startShareBootPoll = startShareBootPoll;
-
-  // A seat shared with a rental account connects, ends and reconnects as a shared seat wherever the
-  // card or a panel starts it; every other account goes on as before.
-  const innerConn = window.accConn;
-  window.accConn = function accConnSharing(this: unknown, key: string): void {
-    const e = accFind(key);
-    if (e && isSharedSeat(e)) shareCardButton(e);
-    else innerConn?.call(this, key);
-  };
-  // The account notices free the slot when a stream connects; a share attempt that held it is then
-  // confirmed, so its launch answer, arriving after, does not give the seat back.
-  const innerConnected = window.onAcctStreamConnected;
-  window.onAcctStreamConnected = function onShareStreamConnected(this: unknown): void {
-    const holder = slotHolder();
-    if (_shareAttempt && holder && holder.id === _shareAttempt.token.id) _shareAttempt.connected = true;
-    innerConnected?.call(this);
-  };
-  const innerConnect = window.connectAccount;
-  window.connectAccount = (entry) => (isSharedSeat(entry) ? shareConnectAccount(entry) : (innerConnect?.(entry) ?? Promise.resolve()));
 }
