@@ -16,6 +16,7 @@ interface Window {
   shForce?: (rentalId: string) => Promise<void>;
   shConn?: (rentalId: string) => Promise<void>;
   shDisc?: (rentalId: string) => void;
+  /** the account attempt with the shared seat's options (set by account-connect.ts, like the poll below) */
   shareConnectAccount?: (entry: AccountEntry | null | undefined) => Promise<void>;
   /** waits for the shared PC of the attempt that holds the slot for this entry */
   startShareBootPoll?: (entry: AccountEntry | null | undefined, options: import('../../shared/bridge-contract').AccountOptions) => void;
