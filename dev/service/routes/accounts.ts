@@ -354,6 +354,25 @@ export function caller(ctx: RouteContext, store: AccountStore): Account | null {
   return name === null ? null : store.byName(name);
 }
 
+/** The request's JSON body as a record; anything else reads as an empty one. */
+export function jsonBody(ctx: RouteContext): Record<string, unknown> {
+  const json = ctx.req.json;
+  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+}
+
+/** Adds a route of the launcher's: behind the version gate, for a master with a live token, else 401. */
+export function masterRoutes(router: Router, store: AccountStore): (method: string, path: string, fn: (ctx: RouteContext, master: Account) => Reply) => void {
+  return (method, path, fn) =>
+    router.add(
+      method,
+      path,
+      gated(store, (ctx) => {
+        const master = caller(ctx, store);
+        return master ? fn(ctx, master) : unauthorized();
+      }),
+    );
+}
+
 /** Where a play session's charging starts: once its PC is warm, and after the last settled change of rate. */
 function billing(store: AccountStore, s: Session): { from: number } | null {
   if (s.kind !== 'session') return null;

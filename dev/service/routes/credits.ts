@@ -3,29 +3,16 @@
 // side can give away time it is playing on. A sub-account is deleted with its remaining minutes, only
 // while it is neither playing nor waiting, and only the most recently created one, so the numbering
 // of a master's sub-accounts stays without gaps.
-import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, caller, gated, liveCredits, unauthorized, type Account } from './accounts';
+import type { Reply, Router, ServiceState } from '../server';
+import { accountStore, jsonBody, masterRoutes, liveCredits, type Account } from './accounts';
 
 const refuse = (status: number, error: string): Reply => ({ status, body: { error } });
-
-const body = (ctx: RouteContext): Record<string, unknown> => {
-  const json = ctx.req.json;
-  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-};
 
 const wholeAbove0 = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
 
 export function registerCreditRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);
-  const authed = (method: string, path: string, fn: (ctx: RouteContext, master: Account) => Reply) =>
-    router.add(
-      method,
-      path,
-      gated(store, (ctx) => {
-        const master = caller(ctx, store);
-        return master ? fn(ctx, master) : unauthorized();
-      }),
-    );
+  const authed = masterRoutes(router, store);
 
   const subOf = (master: Account, id: unknown): Account | null => {
     const a = typeof id === 'string' || typeof id === 'number' ? store.byId(String(id)) : null;
@@ -41,7 +28,7 @@ export function registerCreditRoutes(router: Router, state: ServiceState): void 
   };
 
   authed('POST', '/api/credits/transfer', (ctx, master) => {
-    const b = body(ctx);
+    const b = jsonBody(ctx);
     if (b.type === 'RECEIVE') {
       const sub = subOf(master, b.toUserId);
       if (!sub) return refuse(404, '부계정을 찾을 수 없습니다');

@@ -6,7 +6,7 @@
 // Control over HTTP:
 //   POST /__favorites/pc-list {shape}  'names': the PC list answers bare names, as older services do; 'pcs': records
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, caller, gated, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
+import { accountStore, jsonBody, masterRoutes, type Account, type AccountStore, type Machine } from './accounts';
 import { addRentalPc, RENTAL_FAV_PREFIX, removeRentalPc } from './rentals';
 
 export const MAX_FAVORITES = 7;
@@ -91,25 +91,15 @@ const storePcs = (store: AccountStore): Machine[] => store.machines.filter((m) =
 
 const refused = (error: string): Reply => ({ status: 200, body: { ok: false, error } });
 
-const bodyOf = (ctx: RouteContext): Record<string, unknown> => {
-  const json = ctx.req.json;
-  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-};
-
 export function registerFavoriteRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);
+  const routes = masterRoutes(router, store);
   const authed = (method: string, path: string, fn: (ctx: RouteContext, master: Account, fav: FavoriteState) => Reply) =>
-    router.add(
-      method,
-      path,
-      gated(store, (ctx) => {
-        const master = caller(ctx, store);
-        if (!master) return unauthorized();
-        const fav = favoriteState(store);
-        expireHolds(store, fav);
-        return fn(ctx, master, fav);
-      }),
-    );
+    routes(method, path, (ctx, master) => {
+      const fav = favoriteState(store);
+      expireHolds(store, fav);
+      return fn(ctx, master, fav);
+    });
   const listOf = (fav: FavoriteState, master: Account): Favorite[] => {
     let list = fav.lists.get(master);
     if (!list) fav.lists.set(master, (list = []));
@@ -117,7 +107,7 @@ export function registerFavoriteRoutes(router: Router, state: ServiceState): voi
   };
 
   router.add('POST', '/__favorites/pc-list', (ctx) => {
-    const shape = bodyOf(ctx).shape;
+    const shape = jsonBody(ctx).shape;
     if (shape !== 'pcs' && shape !== 'names') return { status: 400, body: { error: "shape is 'pcs' or 'names'" } };
     favoriteState(store).pcListShape = shape;
     return { status: 200, body: { ok: true } };
@@ -139,8 +129,8 @@ export function registerFavoriteRoutes(router: Router, state: ServiceState): voi
 
   authed('POST', '/api/favorites', (ctx, master, fav) => {
     // the rental PC list shares the address; its entries are the rental routes' own
-    if (bodyOf(ctx).kind === 'rental') return addRentalPc(state, master, bodyOf(ctx).name);
-    const name = bodyOf(ctx).name;
+    if (jsonBody(ctx).kind === 'rental') return addRentalPc(state, master, jsonBody(ctx).name);
+    const name = jsonBody(ctx).name;
     const wanted = typeof name === 'string' ? name.trim().toLowerCase() : '';
     const m = wanted ? storePcs(store).find((x) => x.name.toLowerCase() === wanted) : undefined;
     const list = listOf(fav, master);
@@ -163,7 +153,7 @@ export function registerFavoriteRoutes(router: Router, state: ServiceState): voi
   });
 
   authed('POST', '/api/favorites/reserve', (ctx, master, fav) => {
-    const id = bodyOf(ctx).machineId;
+    const id = jsonBody(ctx).machineId;
     const m = typeof id === 'string' ? store.machine(id) : null;
     if (!m || m.pool !== 'session') return refused('NOT_FOUND');
     store.tick(m);
@@ -185,7 +175,7 @@ export function registerFavoriteRoutes(router: Router, state: ServiceState): voi
   });
 
   authed('POST', '/api/favorites/cancel', (ctx, master, fav) => {
-    const id = bodyOf(ctx).machineId;
+    const id = jsonBody(ctx).machineId;
     const m = typeof id === 'string' ? store.machine(id) : null;
     const hold = m ? fav.holds.get(m) : undefined;
     if (!m || !hold || hold.masterId !== master.id) return refused('NOT_FOUND');

@@ -8,7 +8,7 @@
 // Control over HTTP:
 //   POST /__rentals/voucher {username, durationDays}  gives a master one more unused voucher
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, caller, DEMO_LOGIN, gated, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
+import { accountStore, jsonBody, masterRoutes, DEMO_LOGIN, type Account, type AccountStore, type Machine } from './accounts';
 
 export const MAX_RENTAL_PCS = 7;
 export const RENTAL_FAV_PREFIX = 'rf-';
@@ -144,11 +144,6 @@ export function removeRentalPc(state: ServiceState, master: Account, favId: stri
   return { status: 200, body: { ok: true } };
 }
 
-const bodyOf = (ctx: RouteContext): Record<string, unknown> => {
-  const json = ctx.req.json;
-  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-};
-
 export function registerRentalRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);
   // Before every call, as the service ends due sessions: the extra PCs are there (also after a
@@ -159,24 +154,19 @@ export function registerRentalRoutes(router: Router, state: ServiceState): void 
     settleExtensions(store);
     return endDue();
   };
+  const routes = masterRoutes(router, store);
   const authed = (method: string, path: string, fn: (ctx: RouteContext, master: Account, rs: RentalState) => Reply) =>
-    router.add(
-      method,
-      path,
-      gated(store, (ctx) => {
-        const master = caller(ctx, store);
-        if (!master) return unauthorized();
-        ensureRentalPcs(store);
-        return fn(ctx, master, rentalState(store));
-      }),
-    );
+    routes(method, path, (ctx, master) => {
+      ensureRentalPcs(store);
+      return fn(ctx, master, rentalState(store));
+    });
   const ownRental = (master: Account, id: unknown): Account | null => {
     const a = typeof id === 'string' && id !== '' ? store.byId(id) : null;
     return a && a.kind === 'rental' && a.ownerId === master.id ? a : null;
   };
 
   router.add('POST', '/__rentals/voucher', (ctx) => {
-    const b = bodyOf(ctx);
+    const b = jsonBody(ctx);
     const master = typeof b.username === 'string' ? store.byName(b.username) : null;
     const days = b.durationDays;
     if (!master || master.kind !== 'master' || typeof days !== 'number' || !Number.isInteger(days) || days < 1) {
@@ -232,7 +222,7 @@ export function registerRentalRoutes(router: Router, state: ServiceState): void 
   };
 
   authed('POST', '/api/rental/contract', (ctx, master, rs) => {
-    const b = bodyOf(ctx);
+    const b = jsonBody(ctx);
     const account = ownRental(master, b.rentalUserId);
     if (!account) return refuse(404, '임대계정을 찾을 수 없습니다');
     if (contractActive(store, account)) return refuse(409, '이미 계약 중인 임대계정입니다');
@@ -252,7 +242,7 @@ export function registerRentalRoutes(router: Router, state: ServiceState): void 
   });
 
   authed('POST', '/api/rental/extend', (ctx, master, rs) => {
-    const b = bodyOf(ctx);
+    const b = jsonBody(ctx);
     const account = ownRental(master, b.rentalUserId);
     if (!account) return refuse(404, '임대계정을 찾을 수 없습니다');
     if (!contractActive(store, account)) return refuse(409, '계약 중인 임대계정만 연장할 수 있습니다');
@@ -266,7 +256,7 @@ export function registerRentalRoutes(router: Router, state: ServiceState): void 
 
   // A cancel gives the voucher back; with nothing queued there is simply nothing to cancel.
   authed('DELETE', '/api/rental/extend', (ctx, master, rs) => {
-    const account = ownRental(master, bodyOf(ctx).rentalUserId);
+    const account = ownRental(master, jsonBody(ctx).rentalUserId);
     if (!account) return refuse(404, '임대계정을 찾을 수 없습니다');
     const voucher = rs.queued.get(account);
     if (voucher) voucher.status = 'UNUSED';

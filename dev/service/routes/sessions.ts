@@ -4,7 +4,7 @@
 // maintenance, and the scheduled end of a running session (which the service then carries out
 // itself, see `gated`).
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, caller, gated, liveCredits, unauthorized, type Account, type AccountStore, type Machine, type Session, type Tier } from './accounts';
+import { accountStore, jsonBody, masterRoutes, liveCredits, type Account, type AccountStore, type Machine, type Session, type Tier } from './accounts';
 import { claimReservation } from './favorites';
 import { grantHolderOn, HANDOVER_HOLDER } from './shares';
 
@@ -12,11 +12,6 @@ const TIERS: Tier[] = ['gold', 'silver', 'red'];
 
 /** ISO-8601 date and time with a zone, as the pages send a scheduled end. */
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
-
-const body = (ctx: RouteContext): Record<string, unknown> => {
-  const json = ctx.req.json;
-  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-};
 
 const refuse = (status: number, error: string): Reply => ({ status, body: { error } });
 
@@ -179,20 +174,12 @@ function shutDown(store: AccountStore, machineId: string): void {
 
 export function registerSessionRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);
-  const authed = (method: string, path: string, fn: (ctx: RouteContext, master: Account) => Reply) =>
-    router.add(
-      method,
-      path,
-      gated(store, (ctx) => {
-        const master = caller(ctx, store);
-        return master ? fn(ctx, master) : unauthorized();
-      }),
-    );
+  const authed = masterRoutes(router, store);
 
   //   POST   /__sessions/crowd {ahead, everyMs}  a busy store: every free PC taken, `ahead` requests waiting
   //   DELETE /__sessions/crowd                    the walk-ins leave
   router.add('POST', '/__sessions/crowd', (ctx) => {
-    const b = body(ctx);
+    const b = jsonBody(ctx);
     const whole = (v: unknown, min: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min;
     if (!whole(b.ahead, 0) || !whole(b.everyMs, 1)) return { status: 400, body: { error: 'ahead (0 or more) and everyMs (1 or more) must be whole numbers' } };
     clearCrowd(store);
@@ -205,7 +192,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   });
 
   authed('POST', '/api/session/connect', (ctx, master) => {
-    const account = acting(store, master, body(ctx).asSubId);
+    const account = acting(store, master, jsonBody(ctx).asSubId);
     if (isReply(account)) return account;
     if (account.kind === 'rental') return refuse(403, '렌탈 계정은 렌탈 접속으로 연결해주세요');
     const held = store.sessions.get(account.id);
@@ -245,7 +232,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   });
 
   authed('DELETE', '/api/session/queue-status', (ctx, master) => {
-    const account = acting(store, master, body(ctx).asSubId);
+    const account = acting(store, master, jsonBody(ctx).asSubId);
     if (isReply(account)) return account;
     leaveQueue(store, account.id);
     return { status: 200, body: { ok: true } };
@@ -255,7 +242,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   // gold tier (the coupon used before comes back), a cancel moves it to the back of red. Refusals
   // come inside a successful answer, as the service's business refusals do.
   authed('POST', '/api/session/queue-tier', (ctx, master) => {
-    const b = body(ctx);
+    const b = jsonBody(ctx);
     crowdTick(store);
     promote(store);
     const entry = store.queue.find((q) => q.accountId === master.id);
@@ -283,7 +270,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   });
 
   authed('POST', '/api/session/heartbeat', (ctx, master) => {
-    const account = acting(store, master, body(ctx).asSubId);
+    const account = acting(store, master, jsonBody(ctx).asSubId);
     if (isReply(account)) return account;
     const s = store.sessions.get(account.id);
     // A request waiting in the queue is alive too: the page beats from its connect answer on.
@@ -294,7 +281,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   });
 
   authed('POST', '/api/session/disconnect', (ctx, master) => {
-    const b = body(ctx);
+    const b = jsonBody(ctx);
     const account = acting(store, master, b.asSubId);
     if (isReply(account)) return account;
     if (account.kind === 'rental') return refuse(403, '렌탈 계정은 렌탈 종료를 사용해주세요');
@@ -320,7 +307,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   };
 
   authed('POST', '/api/mypage/schedule', (ctx, master) => {
-    const b = body(ctx);
+    const b = jsonBody(ctx);
     const account = scheduleAccount(master, b.asSubId, b.asRentalId);
     if (isReply(account)) return account;
     const at = typeof b.scheduledEndAt === 'string' && ISO_TIME.test(b.scheduledEndAt) ? Date.parse(b.scheduledEndAt) : NaN;
@@ -343,7 +330,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   });
 
   const rentalAccount = (ctx: RouteContext, master: Account): Account | Reply => {
-    const account = acting(store, master, body(ctx).asRentalId);
+    const account = acting(store, master, jsonBody(ctx).asRentalId);
     if (isReply(account)) return account;
     if (account === master || account.kind !== 'rental') return refuse(400, '렌탈 계정이 아닙니다');
     return account;
@@ -394,7 +381,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
 
   //   POST /__sessions/maintenance {machineId, on}  a PC goes under maintenance (its session ends) or back to off
   router.add('POST', '/__sessions/maintenance', (ctx) => {
-    const b = body(ctx);
+    const b = jsonBody(ctx);
     const m = typeof b.machineId === 'string' ? store.machine(b.machineId) : null;
     if (!m || typeof b.on !== 'boolean') return { status: 400, body: { error: 'a known machineId and on true or false are required' } };
     for (const s of [...store.sessions.values()]) if (s.machineId === m.id) end(store, s);

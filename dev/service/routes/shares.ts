@@ -9,7 +9,7 @@
 // which nobody can take it. Business refusals come inside a successful answer (`ok` false, a Korean
 // text in `error`, the code in `code`).
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, caller, gated, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
+import { accountStore, jsonBody, masterRoutes, type Account, type AccountStore, type Machine } from './accounts';
 
 export const MAX_SHARE_INVITES = 2;
 export const INVITE_COOLDOWN_MS = 5_000;
@@ -233,11 +233,6 @@ function shareList(store: AccountStore, ss: ShareState, a: Account): Record<stri
   return { ok: true, asSharer, asInvitee, pendingInvites };
 }
 
-const bodyOf = (ctx: RouteContext): Record<string, unknown> => {
-  const json = ctx.req.json;
-  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-};
-
 export function registerShareRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);
   const endDue = store.endDueSessions.bind(store);
@@ -246,24 +241,19 @@ export function registerShareRoutes(router: Router, state: ServiceState): void {
     return endDue();
   };
   /** A call for one of the caller's own rental accounts, named by `asRentalId`. */
+  const routes = masterRoutes(router, store);
   const authed = (method: string, path: string, fn: (ctx: RouteContext, me: Account, ss: ShareState) => Reply) =>
-    router.add(
-      method,
-      path,
-      gated(store, (ctx) => {
-        const master = caller(ctx, store);
-        if (!master) return unauthorized();
-        const id = method === 'GET' ? new URLSearchParams(ctx.req.query).get('asRentalId') : bodyOf(ctx).asRentalId;
-        const me = typeof id === 'string' && id !== '' ? store.byId(id) : null;
-        if (!me || me.kind !== 'rental' || me.ownerId !== master.id) return { status: 404, body: { error: '임대계정을 찾을 수 없습니다' } };
-        return fn(ctx, me, shareState(store));
-      }),
-    );
+    routes(method, path, (ctx, master) => {
+      const id = method === 'GET' ? new URLSearchParams(ctx.req.query).get('asRentalId') : jsonBody(ctx).asRentalId;
+      const me = typeof id === 'string' && id !== '' ? store.byId(id) : null;
+      if (!me || me.kind !== 'rental' || me.ownerId !== master.id) return { status: 404, body: { error: '임대계정을 찾을 수 없습니다' } };
+      return fn(ctx, me, shareState(store));
+    });
 
   authed('GET', '/api/rental/share/list', (_ctx, me, ss) => ({ status: 200, body: shareList(store, ss, me) }));
 
   authed('POST', '/api/rental/share/invite', (ctx, me, ss) => {
-    const b = bodyOf(ctx);
+    const b = jsonBody(ctx);
     const now = store.now();
     if (!me.contract || me.contract.endsAt <= now) return refused('NO_CONTRACT', '계약된 PC가 있어야 초대할 수 있습니다');
     const invitee = typeof b.inviteeUsername === 'string' ? store.byName(b.inviteeUsername.trim()) : null;
@@ -285,7 +275,7 @@ export function registerShareRoutes(router: Router, state: ServiceState): void {
   });
 
   authed('PATCH', '/api/rental/share/invite', (ctx, me, ss) => {
-    const b = bodyOf(ctx);
+    const b = jsonBody(ctx);
     const r = ss.relations.find((x) => x.inviteId === b.inviteId && x.invitee === me && x.status === 'PENDING');
     if (!r) return refused('NOT_FOUND', '초대를 찾을 수 없습니다');
     if (b.action === 'accept') r.status = 'ACCEPTED';
@@ -295,7 +285,7 @@ export function registerShareRoutes(router: Router, state: ServiceState): void {
   });
 
   authed('DELETE', '/api/rental/share/invite', (ctx, me, ss) => {
-    const b = bodyOf(ctx);
+    const b = jsonBody(ctx);
     const r = ss.relations.find((x) => x.inviteId === b.inviteId && (x.sharer === me || x.invitee === me));
     if (!r) return refused('NOT_FOUND', '공유 관계를 찾을 수 없습니다');
     if (b.action !== 'grant' && b.action !== 'relation') return { status: 400, body: { error: 'action은 grant 또는 relation입니다' } };
@@ -308,7 +298,7 @@ export function registerShareRoutes(router: Router, state: ServiceState): void {
   });
 
   authed('POST', '/api/rental/share/grant', (ctx, me, ss) => {
-    const b = bodyOf(ctx);
+    const b = jsonBody(ctx);
     const r = ss.relations.find((x) => x.sharer === me && x.invitee.id === b.inviteeRentalId && x.status === 'ACCEPTED');
     if (!r) return refused('NOT_FOUND', '수락한 초대가 없습니다');
     const amountMs = b.amountMs;
