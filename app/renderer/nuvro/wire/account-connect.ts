@@ -4,7 +4,7 @@
 // done only while the slot still holds that token, and an answer that comes after the attempt ended
 // is given back on the service.
 import type { AccountOptions, BridgeResult } from '../../../shared/bridge-contract';
-import { api, qx, status, toastMsg } from './core';
+import { api, dataOf, isRec, qx, type Rec, status, toastMsg } from './core';
 import { freeSlot, holdCooldownUntil, slotHolder, takeSlot, type Attempt } from './connection';
 import {
   accIsRental,
@@ -60,7 +60,7 @@ let _acctPollT: number | undefined;
 let pollFor: AcctAttempt | null = null;
 
 const answerOf = (v: unknown): BridgeResult => (v && typeof v === 'object' ? (v as BridgeResult) : { ok: false });
-const dataOf = (r: BridgeResult): Assignment => (r.data && typeof r.data === 'object' ? (r.data as Assignment) : {});
+const assignmentOf = (r: BridgeResult): Assignment => (r.data && typeof r.data === 'object' ? (r.data as Assignment) : {});
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const hasHost = (a: Assignment): boolean => typeof a.host === 'string' && a.host !== '';
 const holds = (a: AcctAttempt): boolean => slotHolder()?.id === a.token.id;
@@ -113,7 +113,7 @@ const successorHolds = (a: AcctAttempt): boolean => slotHoldsAccount(a.id);
 
 function undoConnect(a: AcctAttempt, answer: BridgeResult): void {
   if (!answer.ok || successorHolds(a)) return;
-  const data = dataOf(answer);
+  const data = assignmentOf(answer);
   if (data.queued) quietly(() => qx().queueCancel({ asSubId: a.id }));
   else if (data.booting || hasHost(data)) quietly(() => qx().disconnect(0, a.disc));
 }
@@ -136,7 +136,7 @@ async function acctLaunch(a: AcctAttempt): Promise<LaunchResult> {
     return STALE;
   }
   if (!answer.ok) return { kind: 'fail', reason: answer.error || '접속 실패', hadPc: false };
-  const data = dataOf(answer);
+  const data = assignmentOf(answer);
   if (data.queued) return { kind: 'queued', data };
   if (data.booting) return { kind: 'booting' };
   if (!hasHost(data)) return { kind: 'launched' };
@@ -246,7 +246,7 @@ function startAcctQueuePoll(a: AcctAttempt): void {
       return;
     }
     if (!live() || !answer.ok) return;
-    const data = dataOf(answer);
+    const data = assignmentOf(answer);
     if (data.assigned) {
       stopAcctPoll();
       // the PC to launch comes from a new connect, not from the queue's answer
@@ -260,8 +260,7 @@ function startAcctQueuePoll(a: AcctAttempt): void {
   });
 }
 
-type Rec = Record<string, unknown>;
-const recOf = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
+const recOf = (v: unknown): Rec | null => (isRec(v) ? v : null);
 
 /**
  * Whether the PC the attempt waits for may be connected now, 'maintenance' when it never will be. A
@@ -284,7 +283,8 @@ function startAcctBootPoll(a: AcctAttempt): void {
   startPoll(a, BOOT_POLL_MS, async (att, live) => {
     const answer = await api('GET', '/api/rental/status');
     if (!live() || !answer.ok) return;
-    const list = Array.isArray(recOf(answer.data)?.accounts) ? (recOf(answer.data)!.accounts as unknown[]) : [];
+    const accounts = dataOf(answer).accounts;
+    const list = Array.isArray(accounts) ? accounts : [];
     const account = list.map(recOf).find((x) => x && String(x.id) === att.id) ?? null;
     const verdict = pcVerdict(att, account);
     if (verdict === 'maintenance') {

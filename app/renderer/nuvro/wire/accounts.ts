@@ -2,15 +2,13 @@
 // state, the card cooldown, the create rows, the page's own automatic ends (scheduled end, expired
 // contract, used-up share) and the status-line rules the account operations share.
 import type { AccountOptions, BridgeResult } from '../../../shared/bridge-contract';
-import { api, qx, status, toastMsg } from './core';
+import { api, errorText, isRec, localSched, qx, type Rec, status, text, toastMsg } from './core';
 import { masterOnText, slotHolder } from './connection';
 
 const REFRESH_MS = 20_000;
 const CD_TICK_MS = 1000;
 const FLASH_MS = 5000;
 const READY_TEXT = '원격PC 준비됨';
-
-type Rec = Record<string, unknown>;
 
 let _acctReqSeq = 0;
 let _acctCdTicker: number | undefined;
@@ -20,8 +18,6 @@ const _contractEndFired: Record<string, true> = {};
 const _leaseWasConnected: Record<string, true> = {};
 const _shareEndFired: Record<string, true> = {};
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 export const idOf = (e: AccountEntry | null | undefined): string => (e && e.id !== undefined && e.id !== null ? String(e.id) : '');
 const inLoginView = (): boolean => !!document.querySelector('.nuvro')?.classList.contains('login');
 
@@ -33,11 +29,6 @@ export function quietly(step: () => unknown): void {
   } catch {
     // see the caller
   }
-}
-
-/** The page's own scheduled ends, by account id; the panels write it, a refresh and the backstop prune it. */
-function localSched(): Record<string, string> {
-  return (window._localSched ??= {});
 }
 
 // ---- small operations ------------------------------------------------------------------------------
@@ -292,11 +283,6 @@ function installSubline(): void {
 
 // ---- creating accounts -----------------------------------------------------------------------------
 
-function refusalText(answer: BridgeResult): string {
-  const data = isRec(answer.data) ? answer.data : {};
-  return text(answer.error) || text(data.error) || text(data.message) || '오류';
-}
-
 async function create(what: '부계정' | '임대계정', list: AccountEntry[], endpoint: string, done: (data: Rec) => string): Promise<void> {
   if (list.length >= 3) {
     toastMsg(what + '은 최대 3개까지');
@@ -307,7 +293,7 @@ async function create(what: '부계정' | '임대계정', list: AccountEntry[], 
   statusIdle();
   const data = isRec(answer.data) ? answer.data : {};
   if (!answer.ok || data.ok === false) {
-    toastMsg(what + ' 생성 실패: ' + refusalText(answer));
+    toastMsg(what + ' 생성 실패: ' + errorText(answer));
     return;
   }
   toastMsg(done(data));

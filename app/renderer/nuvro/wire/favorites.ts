@@ -4,12 +4,10 @@
 import type { BridgeResult } from '../../../shared/bridge-contract';
 import { quietly } from './accounts';
 import { slotHolder } from './connection';
-import { api, status, toastMsg } from './core';
+import { api, dataOf, isRec, status, text, toastMsg } from './core';
 
 const POLL_MS = 2000;
 const DEADLINE_MS = 6 * 60_000;
-
-type Rec = Record<string, unknown>;
 
 interface FavItem {
   id: string;
@@ -28,9 +26,6 @@ let _favSeq = 0;
 let _cancelling = false;
 let _reserveOut = false;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const dataOf = (answer: BridgeResult): Rec => (isRec(answer.data) ? answer.data : {});
 /** A business success: the call went through and the service said `ok` inside. */
 const accepted = (answer: BridgeResult): boolean => answer.ok && dataOf(answer).ok === true;
 const reserving = (): string => text(window.__favReserving);

@@ -2,18 +2,15 @@
 // that move the request to the silver or gold tier and back, and the tier cooldown that follows a move.
 // The service decides every move; the page only asks and then shows the service's view again.
 import type { BridgeResult } from '../../../shared/bridge-contract';
-import { api, qx, toastMsg } from './core';
+import { api, isRec, qx, type Rec, toastMsg } from './core';
 import { slotHolder } from './connection';
 
 const TICK_MS = 1000;
 const TIERS: readonly QueueTier[] = ['red', 'silver', 'gold'];
 const TIER_MOVED: Record<CouponType, string> = { silver: '실버 대기열로 이동', gold: '골드 대기열로 이동' };
 
-type Rec = Record<string, unknown>;
-
 let cdTimer: number | undefined;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const hasView = (): boolean => typeof QD === 'object' && QD !== null && QD.active === true;
 

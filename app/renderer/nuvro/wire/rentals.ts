@@ -5,9 +5,8 @@
 // so that an answer overtaken by a newer load, or one whose list has been redrawn away, changes nothing.
 import type { BridgeResult } from '../../../shared/bridge-contract';
 import { idOf, quietly } from './accounts';
-import { api, qx, status, toastMsg } from './core';
-
-type Rec = Record<string, unknown>;
+import { requestScheduledEnd, toggleTaskManager } from './panel-ops';
+import { api, dataOf, errorText, failed, hiddenStreams, isRec, localSched, qx, type Rec, status, text, toastMsg } from './core';
 
 const BUILT_IN_TERMS = ['임대 기간 동안 해당 PC를 단독 이용합니다.', '환불 불가 상품입니다.', '계약 만료 시 자동 종료됩니다.'];
 const ADD_REFUSALS: Record<string, string> = { MAX: '최대 7개까지', DUP: '이미 등록됨', NOT_FOUND: 'PC를 찾을 수 없음' };
@@ -20,21 +19,7 @@ let _rfSeq = 0;
 let _rcSeq = 0;
 let _extSeq = 0;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const dataOf = (answer: BridgeResult): Rec => (isRec(answer.data) ? answer.data : {});
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
-
-/** A failed call, also one the service refused inside a successful answer. */
-function failed(answer: BridgeResult): boolean {
-  return !answer.ok || dataOf(answer).ok === false;
-}
-
-function errorText(answer: BridgeResult): string {
-  const data = dataOf(answer);
-  const pick = [answer.error, data.error, data.message].find((v) => typeof v === 'string' && v !== '');
-  return (pick as string | undefined) ?? '오류';
-}
 
 /** The refusal code of an add: the service's code inside the answer, else the call's own error. */
 function refusalCode(answer: BridgeResult): string {
@@ -43,14 +28,6 @@ function refusalCode(answer: BridgeResult): string {
 
 function cancelDone(answer: BridgeResult): boolean {
   return !failed(answer) || answer.statusCode === NOTHING_THERE;
-}
-
-function hidden(): Record<string, true> {
-  return (window.__subHidden ??= {});
-}
-
-function localSched(): Record<string, string> {
-  return (window._localSched ??= {});
 }
 
 function refresh(): Promise<unknown> {
@@ -466,25 +443,12 @@ async function rentExtendCancel(): Promise<void> {
 async function rentScheduleApply(minutes: number): Promise<void> {
   const account = rentAcc();
   if (!account) return;
-  if (account.conn !== 'on') {
-    toastMsg('접속 중일 때만 예약할 수 있습니다');
-    return;
-  }
-  if (!(minutes > 0)) {
-    toastMsg('시간을 입력하세요');
-    return;
-  }
-  const id = idOf(account);
-  const scheduledEndAt = new Date(Date.now() + minutes * 60_000).toISOString();
-  const answer = await api('POST', '/api/mypage/schedule', { scheduledEndAt, asRentalId: id });
+  const answer = await requestScheduledEnd(account, minutes, 'asRentalId');
+  if (!answer) return;
   if (failed(answer)) {
     toastMsg('예약 실패');
     return;
   }
-  localSched()[id] = scheduledEndAt;
-  // a refresh may have rebuilt the list meanwhile: the entry to mark is the one shown now
-  const shown = window.findAcctById?.(id) ?? account;
-  shown.scheduledEndAt = scheduledEndAt;
   toastMsg(minutes + '분 후 종료 예약됨');
   redraw();
   void refresh();
@@ -518,12 +482,12 @@ async function rentHide(): Promise<void> {
   }
   const id = idOf(account);
   const name = account.name;
-  const wasHidden = hidden()[id] === true;
+  const wasHidden = hiddenStreams()[id] === true;
   try {
     const answer = await qx().invoke(wasHidden ? 'moonlightShow' : 'moonlightHide', { asSubId: id });
     if (answer && answer.ok) {
-      if (wasHidden) delete hidden()[id];
-      else hidden()[id] = true;
+      if (wasHidden) delete hiddenStreams()[id];
+      else hiddenStreams()[id] = true;
       toastMsg(name + (wasHidden ? ' 화면 보기' : ' 화면 숨김'));
       return;
     }
@@ -532,7 +496,7 @@ async function rentHide(): Promise<void> {
   }
   // No window to hide or show: the stream is gone while the service still holds the seat, so the
   // same seat is connected again.
-  delete hidden()[id];
+  delete hiddenStreams()[id];
   const now = window.findAcctById?.(id) ?? account;
   if (now.conn !== 'on') {
     toastMsg('화면 처리 실패');
@@ -545,17 +509,7 @@ async function rentHide(): Promise<void> {
 
 async function rentTaskmgr(): Promise<void> {
   const account = rentAcc();
-  if (!account) return;
-  if (account.conn !== 'on') {
-    toastMsg('접속 중일 때만 가능');
-    return;
-  }
-  try {
-    await qx().invoke('subRemoteCmd', { asSubId: idOf(account), action: 'taskmgr' });
-  } catch {
-    return;
-  }
-  toastMsg('작업관리자 토글');
+  if (account) await toggleTaskManager(account, '접속 중일 때만 가능');
 }
 
 async function rentDelete(): Promise<void> {

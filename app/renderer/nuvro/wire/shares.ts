@@ -1,8 +1,7 @@
 // Seat sharing in a rental account's settings: the share box with its invites, answers, grants and
 // cancels, the forced shutdown, and the shared seat's connect and end buttons. The shared seat's
 // attempt is the account connection's (account-connect.ts) with the share options.
-import type { BridgeResult } from '../../../shared/bridge-contract';
-import { api, qx, status, toastMsg } from './core';
+import { api, dataOf, errorText, failed, isRec, qx, type Rec, status, text, toastMsg } from './core';
 import { holdCooldownUntil } from './connection';
 import { findAcctById, idOf, quietly, refreshAccounts, refreshLater, renderAcct, shareEnd, statusIdle } from './accounts';
 
@@ -10,25 +9,13 @@ const TICK_MS = 1500;
 const FORCE_COOLDOWN_MS = 30_000;
 const BOX = 'nuvroShareBox';
 
-type Rec = Record<string, unknown>;
-
 let _shSeq = 0;
 let _shTickT: number | undefined;
 /** The last share list drawn, for the invite's free slot. */
 let _shLast: { rentalId: string; data: Rec } | null = null;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const secs = (ms: unknown): number => Math.ceil(num(ms) / 1000);
-const dataOf = (answer: BridgeResult): Rec => (isRec(answer.data) ? answer.data : {});
-const failed = (answer: BridgeResult): boolean => !answer.ok || dataOf(answer).ok === false;
-
-function errorText(answer: BridgeResult): string {
-  const data = dataOf(answer);
-  const pick = [data.error, answer.error].find((v) => typeof v === 'string' && v !== '');
-  return (pick as string | undefined) ?? '오류';
-}
 
 function hint(t: string, cls = ''): HTMLElement {
   return _el('div', cls ? 'ctx-hint ' + cls : 'ctx-hint', t);

@@ -2,9 +2,9 @@
 // the scheduled end, hiding the stream window, the store PC's task manager and the delayed deletion.
 // The panel is redrawn by every account refresh, so whatever must outlive a redraw (a running delete
 // countdown, a transfer under way, a hidden window) is kept here by account id and drawn from there.
-import type { BridgeResult } from '../../../shared/bridge-contract';
-import { api, qx, status, toastMsg } from './core';
+import { api, errorText, failed, hiddenStreams, localSched, qx, type Rec, status, toastMsg } from './core';
 import { fmtMinShort, findAcctById, idOf, quietly } from './accounts';
+import { requestScheduledEnd, toggleTaskManager } from './panel-ops';
 
 const DELETE_AFTER_S = 10;
 const DELETE_TICK_MS = 1000;
@@ -13,7 +13,6 @@ const AMOUNT_FIELD = 'subAmt';
 const SCHED_FIELD = 'subSchedIn';
 
 type TransferType = 'RECEIVE' | 'RETURN' | 'RETURN_ALL';
-type Rec = Record<string, unknown>;
 
 interface DeleteCountdown {
   id: string;
@@ -31,27 +30,7 @@ const _drawnTransfer = new Map<string, HTMLButtonElement>();
 /** The minutes typed for a transfer, by account id: they stay for the next transfer across redraws. */
 const _typedAmount: Record<string, string> = {};
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const flightKey = (id: string, type: TransferType): string => id + ' ' + type;
-
-function hidden(): Record<string, true> {
-  return (window.__subHidden ??= {});
-}
-
-function localSched(): Record<string, string> {
-  return (window._localSched ??= {});
-}
-
-/** A failed call, also one the service refused inside a successful answer. */
-function failed(answer: BridgeResult): boolean {
-  return !answer.ok || (isRec(answer.data) && answer.data.ok === false);
-}
-
-function errorText(answer: BridgeResult): string {
-  const data = isRec(answer.data) ? answer.data : {};
-  const pick = [answer.error, data.error, data.message].find((v) => typeof v === 'string' && v !== '');
-  return (pick as string | undefined) ?? '오류';
-}
 
 function fieldMinutes(fieldId: string): number {
   return _fieldMinutes(document.getElementById(fieldId) as HTMLInputElement | null);
@@ -215,25 +194,12 @@ async function transfer(key: string, type: TransferType): Promise<void> {
 async function schedule(key: string, minutes: number): Promise<void> {
   const entry = accFind(key);
   if (!entry) return;
-  if (entry.conn !== 'on') {
-    toastMsg('접속 중일 때만 예약할 수 있습니다');
-    return;
-  }
-  if (!(minutes > 0)) {
-    toastMsg('시간을 입력하세요');
-    return;
-  }
-  const id = idOf(entry);
-  const scheduledEndAt = new Date(Date.now() + minutes * 60_000).toISOString();
-  const answer = await api('POST', '/api/mypage/schedule', { scheduledEndAt, asSubId: id });
+  const answer = await requestScheduledEnd(entry, minutes, 'asSubId');
+  if (!answer) return;
   if (failed(answer)) {
     toastMsg('예약 실패: ' + errorText(answer));
     return;
   }
-  localSched()[id] = scheduledEndAt;
-  // the refresh may have rebuilt the list meanwhile: the entry to mark is the one shown now
-  const shown = findAcctById(id);
-  if (shown) shown.scheduledEndAt = scheduledEndAt;
   toastMsg(minutes + '분 후 종료 예약됨');
   quietly(() => window.reRenderCtxIfOpen?.());
   refreshList();
@@ -267,41 +233,31 @@ async function hideOrShow(key: string): Promise<void> {
   }
   const id = idOf(entry);
   const name = entry.name;
-  const showing = hidden()[id] === true;
+  const showing = hiddenStreams()[id] === true;
   try {
     const answer = await qx().invoke(showing ? 'moonlightShow' : 'moonlightHide', { asSubId: id });
     if (answer && answer.ok) {
-      if (showing) delete hidden()[id];
+      if (showing) delete hiddenStreams()[id];
       // an account that left meanwhile has no window left to call hidden
-      else if (findAcctById(id)?.conn === 'on') hidden()[id] = true;
+      else if (findAcctById(id)?.conn === 'on') hiddenStreams()[id] = true;
       toastMsg(name + (showing ? ' 화면 보기' : ' 화면 숨김'));
       return;
     }
   } catch {
     // told below, as a failed answer
   }
-  delete hidden()[id];
+  delete hiddenStreams()[id];
   toastMsg('화면 처리 실패');
 }
 
 async function taskmgr(key: string): Promise<void> {
   const entry = accFind(key);
-  if (!entry) return;
-  if (entry.conn !== 'on') {
-    toastMsg('접속 중일 때만 가능합니다');
-    return;
-  }
-  try {
-    await qx().invoke('subRemoteCmd', { asSubId: idOf(entry), action: 'taskmgr' });
-  } catch {
-    return;
-  }
-  toastMsg('작업관리자 토글');
+  if (entry) await toggleTaskManager(entry, '접속 중일 때만 가능합니다');
 }
 
 /** Hidden marks of accounts no longer playing: a window that went away with its play is hidden no more. */
 function dropStaleHidden(): void {
-  const marks = hidden();
+  const marks = hiddenStreams();
   for (const id of Object.keys(marks)) if (findAcctById(id)?.conn !== 'on') delete marks[id];
 }
 
