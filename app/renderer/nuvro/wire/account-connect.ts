@@ -181,18 +181,26 @@ function waitingForStream(a: AcctAttempt): void {
   if (findAcctById(a.id)?.conn !== 'on') status(a.name + ' 연결 대기 중...');
 }
 
-/** What the first connect of an attempt leads to. */
-async function afterFirstLaunch(a: AcctAttempt, r: LaunchResult): Promise<void> {
+/**
+ * What a connect leads to: `first` for the attempt's own connect, else one a poll made. A failed first
+ * connect is always ended on the service (awaited); after a poll's connect only a PC the service handed
+ * this attempt is given back.
+ */
+async function afterAcctLaunch(a: AcctAttempt, r: LaunchResult, first = false): Promise<void> {
   switch (r.kind) {
     case 'stale':
       return;
     case 'fail':
     case 'error':
       failAttempt(a);
-      try {
-        await qx().disconnect(0, a.disc);
-      } catch {
-        // the card is off whatever the service says
+      if (first) {
+        try {
+          await qx().disconnect(0, a.disc);
+        } catch {
+          // the card is off whatever the service says
+        }
+      } else if (r.hadPc) {
+        quietly(() => qx().disconnect(0, a.disc));
       }
       status(r.kind === 'fail' ? a.name + ' — ' + r.reason : '접속 오류 — ' + r.message);
       return;
@@ -201,31 +209,7 @@ async function afterFirstLaunch(a: AcctAttempt, r: LaunchResult): Promise<void> 
       startAcctQueuePoll(a);
       return;
     case 'booting':
-      waitForPc(a, true);
-      return;
-    case 'launched':
-      waitingForStream(a);
-  }
-}
-
-/** What a poll's further connect leads to. */
-function afterAcctLaunch(a: AcctAttempt, r: LaunchResult): void {
-  switch (r.kind) {
-    case 'stale':
-      return;
-    case 'fail':
-    case 'error':
-      failAttempt(a);
-      // a PC the service gave this attempt is not left running
-      if (r.hadPc) quietly(() => qx().disconnect(0, a.disc));
-      status(r.kind === 'fail' ? a.name + ' — ' + r.reason : '접속 오류 — ' + r.message);
-      return;
-    case 'queued':
-      status(a.name + ' 대기 ' + place(r.data, '1') + '번째');
-      startAcctQueuePoll(a);
-      return;
-    case 'booting':
-      waitForPc(a, false);
+      waitForPc(a, first);
       return;
     case 'launched':
       waitingForStream(a);
@@ -234,7 +218,7 @@ function afterAcctLaunch(a: AcctAttempt, r: LaunchResult): void {
 
 async function retryTick(a: AcctAttempt): Promise<void> {
   stopAcctPoll();
-  afterAcctLaunch(a, await acctLaunch(a));
+  await afterAcctLaunch(a, await acctLaunch(a));
 }
 
 function startAcctQueuePoll(a: AcctAttempt): void {
@@ -250,7 +234,7 @@ function startAcctQueuePoll(a: AcctAttempt): void {
     if (data.assigned) {
       stopAcctPoll();
       // the PC to launch comes from a new connect, not from the queue's answer
-      afterAcctLaunch(att, await acctLaunch(att));
+      await afterAcctLaunch(att, await acctLaunch(att));
     } else if (data.queued) {
       status(att.name + ' 대기 ' + place(data, '?') + '번째');
     } else {
@@ -292,7 +276,7 @@ function startAcctBootPoll(a: AcctAttempt): void {
       status(att.name + ' PC 점검 중');
     } else if (verdict) {
       stopAcctPoll();
-      afterAcctLaunch(att, await acctLaunch(att));
+      await afterAcctLaunch(att, await acctLaunch(att));
     }
   });
 }
@@ -332,7 +316,7 @@ async function connectAccount(entry: AccountEntry | null | undefined, share = is
   setCard(id, 'armed');
   renderAcct();
   status((share ? '공유 ' : rental ? '임대 ' : '부계정 ') + entry.name + ' 접속 중...');
-  await afterFirstLaunch(a, await acctLaunch(a));
+  await afterAcctLaunch(a, await acctLaunch(a), true);
 }
 
 // ---- the card's button --------------------------------------------------------------------------
