@@ -1,8 +1,9 @@
-// What the sub-account and rental panels do alike to a connected account: set its scheduled end and
-// open the store PC's task manager. Each panel keeps its own texts around these.
+// What the sub-account and rental panels do alike to a connected account: set its scheduled end, hide
+// or show its stream window and open the store PC's task manager. Each panel keeps its own texts and
+// its own way out of a failure around these.
 import type { BridgeResult } from '../../../shared/bridge-contract';
 import { findAcctById, idOf } from './accounts';
-import { api, failed, localSched, qx, toastMsg } from './core';
+import { api, failed, hiddenStreams, localSched, qx, toastMsg } from './core';
 
 /**
  * Sets the account's end `minutes` from now on the service (`who` names how the service knows it) and,
@@ -40,4 +41,31 @@ export async function toggleTaskManager(entry: AccountEntry, notOn: string): Pro
     return;
   }
   toastMsg('작업관리자 토글');
+}
+
+/**
+ * Hides the account's stream window, or shows it when the panel hid it; false (and no longer counted
+ * hidden) when there was no window to do it to. `notOn` is the panel's text for an account not connected.
+ */
+export async function toggleStreamWindow(entry: AccountEntry, notOn: string): Promise<boolean | null> {
+  if (entry.conn !== 'on') {
+    toastMsg(notOn);
+    return null;
+  }
+  const id = idOf(entry);
+  const showing = hiddenStreams()[id] === true;
+  try {
+    const answer = await qx().invoke(showing ? 'moonlightShow' : 'moonlightHide', { asSubId: id });
+    if (answer && answer.ok) {
+      if (showing) delete hiddenStreams()[id];
+      // an account that left meanwhile has no window left to call hidden
+      else if (findAcctById(id)?.conn === 'on') hiddenStreams()[id] = true;
+      toastMsg(entry.name + (showing ? ' 화면 보기' : ' 화면 숨김'));
+      return true;
+    }
+  } catch {
+    // told below, as a failed answer
+  }
+  delete hiddenStreams()[id];
+  return false;
 }

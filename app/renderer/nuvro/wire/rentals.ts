@@ -5,8 +5,8 @@
 // so that an answer overtaken by a newer load, or one whose list has been redrawn away, changes nothing.
 import type { BridgeResult } from '../../../shared/bridge-contract';
 import { idOf, quietly } from './accounts';
-import { requestScheduledEnd, toggleTaskManager } from './panel-ops';
-import { api, dataOf, errorText, failed, hiddenStreams, isRec, localSched, qx, type Rec, status, text, toastMsg } from './core';
+import { requestScheduledEnd, toggleStreamWindow, toggleTaskManager } from './panel-ops';
+import { api, dataOf, errorText, failed, isRec, localSched, type Rec, status, text, toastMsg } from './core';
 
 const BUILT_IN_TERMS = ['임대 기간 동안 해당 PC를 단독 이용합니다.', '환불 불가 상품입니다.', '계약 만료 시 자동 종료됩니다.'];
 const ADD_REFUSALS: Record<string, string> = { MAX: '최대 7개까지', DUP: '이미 등록됨', NOT_FOUND: 'PC를 찾을 수 없음' };
@@ -476,27 +476,10 @@ async function rentSchedCancel(): Promise<void> {
 async function rentHide(): Promise<void> {
   const account = rentAcc();
   if (!account) return;
-  if (account.conn !== 'on') {
-    toastMsg('접속 중일 때만 가능');
-    return;
-  }
+  if ((await toggleStreamWindow(account, '접속 중일 때만 가능')) !== false) return;
   const id = idOf(account);
-  const name = account.name;
-  const wasHidden = hiddenStreams()[id] === true;
-  try {
-    const answer = await qx().invoke(wasHidden ? 'moonlightShow' : 'moonlightHide', { asSubId: id });
-    if (answer && answer.ok) {
-      if (wasHidden) delete hiddenStreams()[id];
-      else hiddenStreams()[id] = true;
-      toastMsg(name + (wasHidden ? ' 화면 보기' : ' 화면 숨김'));
-      return;
-    }
-  } catch {
-    // handled below, as a refused answer
-  }
   // No window to hide or show: the stream is gone while the service still holds the seat, so the
   // same seat is connected again.
-  delete hiddenStreams()[id];
   const now = window.findAcctById?.(id) ?? account;
   if (now.conn !== 'on') {
     toastMsg('화면 처리 실패');

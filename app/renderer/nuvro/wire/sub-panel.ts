@@ -2,9 +2,9 @@
 // the scheduled end, hiding the stream window, the store PC's task manager and the delayed deletion.
 // The panel is redrawn by every account refresh, so whatever must outlive a redraw (a running delete
 // countdown, a transfer under way, a hidden window) is kept here by account id and drawn from there.
-import { api, errorText, failed, hiddenStreams, localSched, qx, type Rec, status, toastMsg } from './core';
+import { api, errorText, failed, hiddenStreams, localSched, type Rec, status, toastMsg } from './core';
 import { fmtMinShort, findAcctById, idOf, quietly } from './accounts';
-import { requestScheduledEnd, toggleTaskManager } from './panel-ops';
+import { requestScheduledEnd, toggleStreamWindow, toggleTaskManager } from './panel-ops';
 
 const DELETE_AFTER_S = 10;
 const DELETE_TICK_MS = 1000;
@@ -226,28 +226,7 @@ async function scheduleCancel(key: string): Promise<void> {
 
 async function hideOrShow(key: string): Promise<void> {
   const entry = accFind(key);
-  if (!entry) return;
-  if (entry.conn !== 'on') {
-    toastMsg('접속 중일 때만 가능합니다');
-    return;
-  }
-  const id = idOf(entry);
-  const name = entry.name;
-  const showing = hiddenStreams()[id] === true;
-  try {
-    const answer = await qx().invoke(showing ? 'moonlightShow' : 'moonlightHide', { asSubId: id });
-    if (answer && answer.ok) {
-      if (showing) delete hiddenStreams()[id];
-      // an account that left meanwhile has no window left to call hidden
-      else if (findAcctById(id)?.conn === 'on') hiddenStreams()[id] = true;
-      toastMsg(name + (showing ? ' 화면 보기' : ' 화면 숨김'));
-      return;
-    }
-  } catch {
-    // told below, as a failed answer
-  }
-  delete hiddenStreams()[id];
-  toastMsg('화면 처리 실패');
+  if (entry && (await toggleStreamWindow(entry, '접속 중일 때만 가능합니다')) === false) toastMsg('화면 처리 실패');
 }
 
 async function taskmgr(key: string): Promise<void> {
