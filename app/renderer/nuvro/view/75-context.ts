@@ -115,6 +115,22 @@ function ctxClose(): void {
   markActiveRow(null);
 }
 
+/** The contract view's two consents; each change decides again whether the contract may be signed. */
+function contractConsents(): HTMLElement[] {
+  return [
+    ['ck1', '계약 내용을 모두 확인했습니다'],
+    ['ck2', '환불 불가 상품임을 확인했습니다'],
+  ].map(([id, label]) => {
+    const lab = _el('label', 'ctx-check');
+    const ck = document.createElement('input');
+    ck.type = 'checkbox';
+    ck.id = id;
+    ck.addEventListener('change', () => ckContract());
+    lab.append(ck, document.createTextNode(' ' + label));
+    return lab;
+  });
+}
+
 function ckContract(): void {
   const btn = _byId('doContract');
   if (!btn) return;

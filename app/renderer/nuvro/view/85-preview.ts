@@ -290,18 +290,7 @@ function rentalContract(): HTMLElement {
   terms.append(box);
   body.append(terms);
 
-  for (const [id, label] of [
-    ['ck1', '계약 내용을 모두 확인했습니다'],
-    ['ck2', '환불 불가 상품임을 확인했습니다'],
-  ]) {
-    const lab = _el('label', 'ctx-check');
-    const ck = document.createElement('input');
-    ck.type = 'checkbox';
-    ck.id = id;
-    ck.addEventListener('change', () => ckContract());
-    lab.append(ck, document.createTextNode(' ' + label));
-    body.append(lab);
-  }
+  body.append(...contractConsents());
   const go = _btn('계약하기', 'ctx-btn green ctx-w100 off', () => doRentalContract());
   go.id = 'doContract';
   body.append(go);
