@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
 import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
+import { pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const START = Date.parse('2026-03-02T10:00:00Z');
@@ -42,17 +43,14 @@ const connected = (over: object = {}) => ({
 
 interface PageWindow {
   ACCT: { main: string; subs: Array<Record<string, unknown>>; rentals: Array<Record<string, unknown>> };
-  __statuses: string[];
-  __toasts: string[];
   rsec: number;
-  setStatus(t: string): void;
-  toast(t: string): void;
 }
 
 let browser: Browser;
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
+const { settle, run, tick, statuses, toasts } = pageDriver(() => page);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -62,13 +60,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 700, height: 600, start: START, pausedAt: START + 1000 }));
+  await recordShown(page);
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
-    w.__statuses = [];
-    w.__toasts = [];
-    const [setStatus, toast] = [w.setStatus, w.toast];
-    w.setStatus = (t) => (w.__statuses.push(t), setStatus(t));
-    w.toast = (t) => (w.__toasts.push(t), toast(t));
     w.rsec = 3600;
     w.ACCT.main = 'demo';
     // the main view, as after a login
@@ -87,24 +81,10 @@ afterEach(async () => {
 
 // ---- helpers ---------------------------------------------------------------------------------------
 
-const settle = (): Promise<void> =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-async function run(op: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(([o, a]) => void (window as unknown as Record<string, (...x: unknown[]) => unknown>)[o](...a), [op, args] as const);
-  await settle();
-}
-const tick = async (ms: number): Promise<void> => {
-  await page.clock.runFor(ms);
-  await settle();
-};
 async function refresh(): Promise<void> {
   await run('__nuvroRefreshAccounts');
   await qx.calls();
 }
-const statuses = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__statuses.splice(0));
-const toasts = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__toasts.splice(0));
 const SESSION = ['connect', 'queueStatus', 'queueCancel', 'moonlightLaunch', 'disconnect'];
 const sessionCalls = () => qx.calls(...SESSION);
 

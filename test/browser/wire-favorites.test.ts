@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
 import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
+import { pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const START = Date.parse('2026-03-02T10:00:00Z');
@@ -26,12 +27,8 @@ const refused = (error: string): BridgeResult => ({ ok: true, data: { ok: false,
 
 interface PageWindow {
   ACCT: { main: string };
-  __statuses: string[];
-  __toasts: string[];
   __favReserving?: unknown;
   rsec: number;
-  setStatus(t: string): void;
-  toast(t: string): void;
   connCoolLeft(): number;
 }
 
@@ -39,6 +36,7 @@ let browser: Browser;
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
+const { settle, run, tick, statuses, toasts } = pageDriver(() => page);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -48,13 +46,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 700, height: 600, start: START, pausedAt: START + 1000 }));
+  await recordShown(page);
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
-    w.__statuses = [];
-    w.__toasts = [];
-    const [setStatus, toast] = [w.setStatus, w.toast];
-    w.setStatus = (t) => (w.__statuses.push(t), setStatus(t));
-    w.toast = (t) => (w.__toasts.push(t), toast(t));
     w.rsec = 3600;
     w.ACCT.main = 'demo';
     document.getElementById('nuvro')!.classList.remove('login');
@@ -70,20 +64,6 @@ afterEach(async () => {
 
 // ---- helpers ---------------------------------------------------------------------------------------
 
-const settle = (): Promise<void> =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-async function run(op: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(([o, a]) => void (window as unknown as Record<string, (...x: unknown[]) => unknown>)[o](...a), [op, args] as const);
-  await settle();
-}
-const tick = async (ms: number): Promise<void> => {
-  await page.clock.runFor(ms);
-  await settle();
-};
-const statuses = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__statuses.splice(0));
-const toasts = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__toasts.splice(0));
 /** The favourites' service calls and the session's connect and logout sent since the last look, as "METHOD path" with the body when there is one. */
 const sent = async (): Promise<Array<string | [string, unknown]>> =>
   (await qx.calls('apiCall', 'connect', 'logout'))

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
 import { openScriptedPage, type ScriptedQx } from '../helpers/fake-qx';
+import { pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const START = Date.parse('2026-03-02T10:00:00Z');
@@ -18,15 +19,14 @@ const RED = { queued: true, tier: 'red', position: 4, counts: { gold: 1, silver:
 const GOLD = { ...RED, tier: 'gold', position: 2, counts: { gold: 2, silver: 2, red: 4 }, coupons: { silver: 0, gold: 0 }, using: 'gold', cooldownSec: 10 };
 
 interface PageWindow {
-  __toasts: string[];
   rsec: number;
-  toast(t: string): void;
 }
 
 let browser: Browser;
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
+const { settle, run, tick, toasts } = pageDriver(() => page);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -36,11 +36,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 700, height: 700, start: START, pausedAt: START + 1000 }));
+  await recordShown(page);
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
-    w.__toasts = [];
-    const toast = w.toast;
-    w.toast = (t) => (w.__toasts.push(t), toast(t));
     w.rsec = 3600;
     document.getElementById('nuvro')!.classList.remove('login');
   });
@@ -50,20 +48,6 @@ afterEach(async () => {
   await page?.close();
   expect(pageErrors).toEqual([]);
 });
-
-const settle = (): Promise<void> =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-async function run(op: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(([o, a]) => void (window as unknown as Record<string, (...x: unknown[]) => unknown>)[o](...a), [op, args] as const);
-  await settle();
-}
-const tick = async (ms: number): Promise<void> => {
-  await page.clock.runFor(ms);
-  await settle();
-};
-const toasts = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__toasts.splice(0));
 
 /** The card as drawn: its lines, its buttons with whether each can be pressed, and the icon's pulse. */
 const cardView = () =>

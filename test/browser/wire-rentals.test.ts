@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
 import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
+import { pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const START = Date.parse('2026-03-02T10:00:00Z');
@@ -36,14 +37,10 @@ const voucher = (id: string, durationDays: number, over: object = {}) => ({ id, 
 
 interface PageWindow {
   ACCT: { main: string; rentals: Array<Record<string, unknown>> };
-  __statuses: string[];
-  __toasts: string[];
   __subHidden: Record<string, true>;
   _localSched: Record<string, string>;
   __rentPendMachine?: unknown;
   rentalTab: string;
-  setStatus(t: string): void;
-  toast(t: string): void;
   loadShareInfo?: (id: string) => void;
   __shareLoads?: string[];
 }
@@ -52,6 +49,7 @@ let browser: Browser;
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
+const { settle, run, statuses, toasts } = pageDriver(() => page);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -61,13 +59,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 900, height: 800, start: START, pausedAt: NOW }));
+  await recordShown(page);
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
-    w.__statuses = [];
-    w.__toasts = [];
-    const [setStatus, toast] = [w.setStatus, w.toast];
-    w.setStatus = (t) => (w.__statuses.push(t), setStatus(t));
-    w.toast = (t) => (w.__toasts.push(t), toast(t));
     w.ACCT.main = 'demo';
     document.getElementById('nuvro')!.classList.remove('login');
   });
@@ -82,14 +76,6 @@ afterEach(async () => {
 
 // ---- helpers ---------------------------------------------------------------------------------------
 
-const settle = (): Promise<void> =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-async function run(op: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(([o, a]) => void (window as unknown as Record<string, (...x: unknown[]) => unknown>)[o](...a), [op, args] as const);
-  await settle();
-}
 /** The service's rental accounts from now on, merged by a refresh; the requests so far are dropped. */
 async function showRentals(...accounts: object[]): Promise<void> {
   await qx.answer(STATUS, rentals(...accounts));
@@ -101,8 +87,6 @@ const open = async (key = 'demo-A'): Promise<void> => {
   await page.evaluate((k) => (window as unknown as { openCtxAt(kind: string, key: string, row: null): void }).openCtxAt('rental', k, null), key);
   await settle();
 };
-const statuses = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__statuses.splice(0));
-const toasts = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__toasts.splice(0));
 /** A control inside the panel pressed as a user would: a button or a ✕ of that exact text. */
 async function press(label: string, inside = '#ctxPanel'): Promise<void> {
   const found = await page.evaluate(

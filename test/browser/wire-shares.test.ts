@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
 import { openScriptedPage, type ScriptedQx } from '../helpers/fake-qx';
+import { pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const START = Date.parse('2026-03-02T10:00:00Z');
@@ -62,14 +63,8 @@ const rentalStatus = (share: object): BridgeResult => ({ ok: true, data: { accou
 
 interface PageWindow {
   ACCT: { main: string; rentals: object[] };
-  __statuses: string[];
-  __toasts: string[];
-  __confirms: string[];
-  __confirmYes: boolean;
   __shGrantOpen?: string | null;
   rentalTab: string;
-  setStatus(t: string): void;
-  toast(t: string): void;
   connCoolLeft(): number;
   openCtxAt(kind: string, key: string, row: null): void;
   renderCtx(): void;
@@ -80,6 +75,7 @@ let browser: Browser;
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
+const { settle, run, tick, statuses, toasts, confirms, answerConfirms: say } = pageDriver(() => page, 30);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -89,17 +85,10 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 700, height: 700, start: START, pausedAt: START + 1000 }));
+  await recordShown(page, { confirms: true });
   await page.evaluate(
     ([a, b]) => {
       const w = window as unknown as PageWindow;
-      w.__statuses = [];
-      w.__toasts = [];
-      w.__confirms = [];
-      w.__confirmYes = true;
-      const [setStatus, toast] = [w.setStatus, w.toast];
-      w.setStatus = (t) => (w.__statuses.push(t), setStatus(t));
-      w.toast = (t) => (w.__toasts.push(t), toast(t));
-      window.confirm = (q?: string) => (w.__confirms.push(String(q)), w.__confirmYes);
       w.ACCT.main = 'demo';
       w.ACCT.rentals = [a, b];
       document.getElementById('nuvro')!.classList.remove('login');
@@ -116,22 +105,6 @@ afterEach(async () => {
 
 // ---- helpers ---------------------------------------------------------------------------------------
 
-const settle = (): Promise<void> =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-  });
-async function run(op: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(([o, a]) => void (window as unknown as Record<string, (...x: unknown[]) => unknown>)[o](...a), [op, args] as const);
-  await settle();
-}
-const tick = async (ms: number): Promise<void> => {
-  await page.clock.runFor(ms);
-  await settle();
-};
-const statuses = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__statuses.splice(0));
-const toasts = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__toasts.splice(0));
-const confirms = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__confirms.splice(0));
-const say = (yes: boolean) => page.evaluate((y) => void ((window as unknown as PageWindow).__confirmYes = y), yes);
 /** The share calls sent since the last look, as [METHOD path, body] (the list's query kept). */
 const shareCalls = async () =>
   (await qx.calls('apiCall')).filter(([, , p]) => String(p).startsWith('/api/rental/share')).map(([, m, p, b]) => [`${String(m)} ${String(p)}`, b]);

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
 import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
+import { pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const START = Date.parse('2026-03-02T10:00:00Z');
@@ -35,19 +36,16 @@ const THREE = [sub(1), sub(2), sub(3)];
 
 interface PageWindow {
   ACCT: { main: string; subs: Array<Record<string, unknown>> };
-  __statuses: string[];
-  __toasts: string[];
   __nuvroMasterId?: unknown;
   _localSched: Record<string, string>;
   __subHidden: Record<string, true>;
-  setStatus(t: string): void;
-  toast(t: string): void;
 }
 
 let browser: Browser;
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
+const { settle, run, tick, statuses, toasts } = pageDriver(() => page);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -57,13 +55,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 700, height: 600, start: START, pausedAt: NOW }));
+  await recordShown(page);
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
-    w.__statuses = [];
-    w.__toasts = [];
-    const [setStatus, toast] = [w.setStatus, w.toast];
-    w.setStatus = (t) => (w.__statuses.push(t), setStatus(t));
-    w.toast = (t) => (w.__toasts.push(t), toast(t));
     w.ACCT.main = 'demo';
     document.getElementById('nuvro')!.classList.remove('login');
   });
@@ -78,18 +72,6 @@ afterEach(async () => {
 
 // ---- helpers ---------------------------------------------------------------------------------------
 
-const settle = (): Promise<void> =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-async function run(op: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(([o, a]) => void (window as unknown as Record<string, (...x: unknown[]) => unknown>)[o](...a), [op, args] as const);
-  await settle();
-}
-const tick = async (ms: number): Promise<void> => {
-  await page.clock.runFor(ms);
-  await settle();
-};
 /** The service's user record from now on, merged by a refresh; the requests so far are dropped. */
 async function showAccounts(subs: object[]): Promise<void> {
   await qx.answer('getUser', user(subs));
@@ -101,8 +83,6 @@ const open = async (key: string): Promise<void> => {
   await page.evaluate((k) => (window as unknown as { openCtxAt(kind: string, key: string, row: null): void }).openCtxAt('sub', k, null), key);
   await settle();
 };
-const statuses = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__statuses.splice(0));
-const toasts = (): Promise<string[]> => page.evaluate(() => (window as unknown as PageWindow).__toasts.splice(0));
 /** The panel's button of that exact label pressed as a user would (a disabled one takes no press). */
 const press = async (label: string): Promise<void> => {
   const found = await page.evaluate((l) => {
