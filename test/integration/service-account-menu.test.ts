@@ -1,48 +1,28 @@
 // What the compact window's account menu and queue card ask of the simulated service: creating
 // sub-accounts and rental accounts up to three each, powering a contracted PC on, a PC put under
 // maintenance, and moving the master's waiting request between queue tiers with coupons.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountStore, DEMO_LOGIN, reseedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
-import { startService, type ServiceHandle } from '../../dev/service/server';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_LOGIN, type AccountStore } from '../../dev/service/routes/accounts';
+import type { ServiceHandle } from '../../dev/service/server';
+import { launcherCall, reseedEachTest, startDemoService, type Answer } from '../helpers/service-harness';
 
 let svc: ServiceHandle;
 let store: AccountStore;
 let token: string;
 
 beforeAll(async () => {
-  svc = await startService();
-  store = accountStore(svc.state);
+  ({ svc, store } = await startDemoService());
 });
 afterAll(() => svc.stop());
+reseedEachTest(() => store);
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
-  reseedDemoAccounts(store);
   const res = await call('POST', '/api/auth/login', DEMO_LOGIN);
   token = res.body.accessToken;
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
 
-interface Answer {
-  status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-async function call(method: string, path: string, body?: object): Promise<Answer> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    'x-brand': 'NUVRO',
-    'x-launcher-version': '1.1.1.1',
-    'x-machine-id': '0a:00:00:00:00:01|pc-a',
-  };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${svc.url}${path}`, { method, headers, body: body ? JSON.stringify(body) : undefined });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
-}
+const call = (method: string, path: string, body?: object): Promise<Answer> =>
+  launcherCall(svc.url, method, path, { body, token, identity: '0a:00:00:00:00:01|pc-a' });
 
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 

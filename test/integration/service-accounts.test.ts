@@ -1,50 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountStore, DEMO_LOGIN, reseedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
-import { startService, type ServiceHandle } from '../../dev/service/server';
+import { DEMO_LOGIN, type AccountStore } from '../../dev/service/routes/accounts';
+import type { ServiceHandle } from '../../dev/service/server';
+import { launcherCall, reseedEachTest, startDemoService, type Answer, type CallOptions } from '../helpers/service-harness';
 
 let svc: ServiceHandle;
 let store: AccountStore;
 
 beforeAll(async () => {
-  svc = await startService();
-  store = accountStore(svc.state);
+  ({ svc, store } = await startDemoService());
 });
 afterAll(() => svc.stop());
-
+reseedEachTest(() => store);
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
   store.minVersion = { NUVRO: '1.0.0.0' };
-  reseedDemoAccounts(store);
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
-interface Answer {
-  status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  cookie: string | null;
-}
-
-async function call(
-  method: string,
-  path: string,
-  options: { body?: object; token?: string; cookie?: string; identity?: string; version?: string; brand?: string } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    'x-brand': options.brand ?? 'NUVRO',
-    'x-launcher-version': options.version ?? '1.1.1.1',
-    'x-machine-id': options.identity ?? '0a:00:00:00:00:01|pc-a',
-  };
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  if (options.cookie) headers.Cookie = options.cookie;
-  const res = await fetch(`${svc.url}${path}`, { method, headers, body: options.body ? JSON.stringify(options.body) : undefined });
-  const text = await res.text();
-  const cookie = res.headers.get('set-cookie');
-  return { status: res.status, body: text ? JSON.parse(text) : undefined, cookie: cookie ? cookie.split(';')[0] : null };
-}
+const call = (method: string, path: string, o: CallOptions = {}): Promise<Answer> =>
+  launcherCall(svc.url, method, path, { identity: '0a:00:00:00:00:01|pc-a', ...o });
 
 async function login(identity?: string): Promise<{ token: string; cookie: string }> {
   const res = await call('POST', '/api/auth/login', { body: DEMO_LOGIN, identity });

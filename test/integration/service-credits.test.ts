@@ -1,43 +1,27 @@
 // Credit transfers between the master and its sub-accounts and the deletion of a sub-account, as the
 // simulated service answers them over HTTP. The seeded master demo (u-1, 600 minutes) owns s-1 (120
 // minutes, created first) and s-2 (0 minutes, created last); demo2 (u-2) is another master.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountStore, DEMO_LOGIN, liveCredits, reseedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
-import { startService, type ServiceHandle } from '../../dev/service/server';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_LOGIN, liveCredits, type AccountStore } from '../../dev/service/routes/accounts';
+import type { ServiceHandle } from '../../dev/service/server';
+import { launcherCall, reseedEachTest, startDemoService, type Answer } from '../helpers/service-harness';
 
 let svc: ServiceHandle;
 let store: AccountStore;
 let token: string;
 
 beforeAll(async () => {
-  svc = await startService();
-  store = accountStore(svc.state);
+  ({ svc, store } = await startDemoService());
 });
 afterAll(() => svc.stop());
+reseedEachTest(() => store);
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
-  reseedDemoAccounts(store);
   const res = await call('POST', '/api/auth/login', DEMO_LOGIN);
   token = res.body.accessToken;
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
 
-interface Answer {
-  status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-async function call(method: string, path: string, body?: object): Promise<Answer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'x-brand': 'NUVRO', 'x-launcher-version': '1.1.1.1', 'x-machine-id': '' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${svc.url}${path}`, { method, headers, body: body ? JSON.stringify(body) : undefined });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
-}
+const call = (method: string, path: string, body?: object): Promise<Answer> => launcherCall(svc.url, method, path, { body, token });
 
 const credits = (id: string): number => liveCredits(store, store.byId(id)!);
 const transfer = (body: object) => call('POST', '/api/credits/transfer', body);

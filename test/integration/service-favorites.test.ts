@@ -2,24 +2,22 @@
 // both of its shapes, and a reservation that holds and boots its PC on the service's clock until the
 // master's connect takes it, a cancel lets it go, or the hold runs out.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountStore, DEMO_LOGIN, reseedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
+import { DEMO_LOGIN, type AccountStore } from '../../dev/service/routes/accounts';
 import { HOLD_MS } from '../../dev/service/routes/favorites';
-import { startService, type ServiceHandle } from '../../dev/service/server';
+import type { ServiceHandle } from '../../dev/service/server';
+import { launcherCall, reseedEachTest, startDemoService, type Answer } from '../helpers/service-harness';
 
 let svc: ServiceHandle;
 let store: AccountStore;
 let tokens: Record<string, string>;
 
 beforeAll(async () => {
-  svc = await startService();
-  store = accountStore(svc.state);
+  ({ svc, store } = await startDemoService());
 });
 afterAll(() => svc.stop());
+reseedEachTest(() => store);
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
-  reseedDemoAccounts(store);
   tokens = {};
   for (const [who, username] of [
     ['demo', DEMO_LOGIN.username],
@@ -34,23 +32,8 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-interface Answer {
-  status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-async function call(method: string, path: string, body?: object, who: string | null = 'demo'): Promise<Answer> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    'x-brand': 'NUVRO',
-    'x-launcher-version': '1.1.1.1',
-    'x-machine-id': `0a:00:00:00:00:01|pc-${who ?? 'none'}`,
-  };
-  if (who) headers.Authorization = `Bearer ${tokens[who]}`;
-  const res = await fetch(`${svc.url}${path}`, { method, headers, body: body ? JSON.stringify(body) : undefined });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
-}
+const call = (method: string, path: string, body?: object, who: string | null = 'demo'): Promise<Answer> =>
+  launcherCall(svc.url, method, path, { body, token: who ? tokens[who] : undefined, identity: `0a:00:00:00:00:01|pc-${who ?? 'none'}` });
 
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 const favorites = async (who = 'demo'): Promise<Array<[string, string]>> =>

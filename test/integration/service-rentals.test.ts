@@ -1,10 +1,11 @@
 // The simulated service's rental contracts: the rental PC list with its refusals and the pool, vouchers
 // used up by a contract or a queued extension, the contract's refusals, an extension that takes over when
 // the contract runs out on the service's clock, and the deletion of a rental account.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountStore, DEMO_LOGIN, reseedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_LOGIN, type AccountStore } from '../../dev/service/routes/accounts';
 import { addRentalPc, MAX_RENTAL_PCS, queuedExtension, removeRentalPc } from '../../dev/service/routes/rentals';
-import { startService, type ServiceHandle } from '../../dev/service/server';
+import type { ServiceHandle } from '../../dev/service/server';
+import { launcherCall, reseedEachTest, startDemoService, type Answer } from '../helpers/service-harness';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -13,38 +14,17 @@ let store: AccountStore;
 let token: string;
 
 beforeAll(async () => {
-  svc = await startService();
-  store = accountStore(svc.state);
+  ({ svc, store } = await startDemoService());
 });
 afterAll(() => svc.stop());
+reseedEachTest(() => store);
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
-  reseedDemoAccounts(store);
   await login();
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
 
-interface Answer {
-  status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-async function call(method: string, path: string, body?: object): Promise<Answer> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    'x-brand': 'NUVRO',
-    'x-launcher-version': '1.1.1.1',
-    'x-machine-id': '0a:00:00:00:00:01|pc-demo',
-  };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${svc.url}${path}`, { method, headers, body: body ? JSON.stringify(body) : undefined });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
-}
+const call = (method: string, path: string, body?: object): Promise<Answer> =>
+  launcherCall(svc.url, method, path, { body, token, identity: '0a:00:00:00:00:01|pc-demo' });
 
 async function login(): Promise<void> {
   token = '';

@@ -2,10 +2,11 @@
 // windows and slots, the refusals, grants taken from the sharer's contract and run one at a time, the
 // automatic end of a used-up grant, cancels that shut the PC down, and the handover after a forced
 // shutdown during which the PC cannot be taken.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountStore, DEMO_LOGIN, reseedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_LOGIN, type AccountStore } from '../../dev/service/routes/accounts';
 import { ANSWER_WINDOW_MS, HANDOVER_MS, INVITE_COOLDOWN_MS, MAX_SHARE_INVITES, SPENT_GRACE_MS } from '../../dev/service/routes/shares';
-import { startService, type ServiceHandle } from '../../dev/service/server';
+import type { ServiceHandle } from '../../dev/service/server';
+import { launcherCall, reseedEachTest, startDemoService, type Answer } from '../helpers/service-harness';
 
 const HOUR_MS = 60 * 60 * 1000;
 // demo's rental account with a contract on R-01, and demo2's, whose R-02 is seeded as shared with demo_r2
@@ -17,34 +18,17 @@ let store: AccountStore;
 const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
-  svc = await startService();
-  store = accountStore(svc.state);
+  ({ svc, store } = await startDemoService());
 });
 afterAll(() => svc.stop());
-
+reseedEachTest(() => store);
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
-  reseedDemoAccounts(store);
   tokens.demo = await login(DEMO_LOGIN.username);
   tokens.demo2 = await login('demo2');
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
 
-interface Answer {
-  status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-async function call(who: 'demo' | 'demo2' | '', method: string, path: string, body?: object): Promise<Answer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'x-brand': 'NUVRO', 'x-launcher-version': '1.1.1.1', 'x-machine-id': '' };
-  if (who) headers.Authorization = `Bearer ${tokens[who]}`;
-  const res = await fetch(`${svc.url}${path}`, { method, headers, body: body ? JSON.stringify(body) : undefined });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
-}
+const call = (who: 'demo' | 'demo2' | '', method: string, path: string, body?: object): Promise<Answer> =>
+  launcherCall(svc.url, method, path, { body, token: who ? tokens[who] : undefined });
 
 async function login(username: string): Promise<string> {
   return (await call('', 'POST', '/api/auth/login', { username, password: DEMO_LOGIN.password })).body.accessToken;

@@ -1,0 +1,57 @@
+// The simulated service as the service tests use it: started once per file, the demo accounts seeded
+// afresh on a faked date before each test, and calls sent with the headers a launcher sends.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { accountStore, reseedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
+import { startService, type ServiceHandle } from '../../dev/service/server';
+
+export const SEED_TIME = '2026-03-02T10:00:00Z';
+
+export async function startDemoService(): Promise<{ svc: ServiceHandle; store: AccountStore }> {
+  const svc = await startService();
+  return { svc, store: accountStore(svc.state) };
+}
+
+/** Before each test the date is faked at `SEED_TIME` and the demo accounts are seeded afresh; after it, real timers. */
+export function reseedEachTest(store: () => AccountStore): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(SEED_TIME));
+    reseedDemoAccounts(store());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+export interface Answer {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** the name=value of a Set-Cookie, if any */
+  cookie?: string;
+}
+
+export interface CallOptions {
+  body?: object;
+  token?: string;
+  cookie?: string;
+  /** the machine id header */
+  identity?: string;
+  version?: string;
+  brand?: string;
+}
+
+/** A call as the launcher sends it: its brand, version and machine headers, and the bearer when given. */
+export async function launcherCall(url: string, method: string, path: string, o: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'x-brand': o.brand ?? 'NUVRO',
+    'x-launcher-version': o.version ?? '1.1.1.1',
+    'x-machine-id': o.identity ?? '',
+  };
+  if (o.token) headers.Authorization = `Bearer ${o.token}`;
+  if (o.cookie) headers.Cookie = o.cookie;
+  const res = await fetch(`${url}${path}`, { method, headers, body: o.body ? JSON.stringify(o.body) : undefined });
+  const text = await res.text();
+  const cookie = res.headers.get('set-cookie');
+  return { status: res.status, body: text ? JSON.parse(text) : undefined, cookie: cookie ? cookie.split(';')[0] : undefined };
+}
