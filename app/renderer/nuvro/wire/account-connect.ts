@@ -4,8 +4,8 @@
 // done only while the slot still holds that token, and an answer that comes after the attempt ended
 // is given back on the service.
 import type { AccountOptions, BridgeResult } from '../../../shared/bridge-contract';
-import { api, dataOf, isRec, qx, type Rec, status, toastMsg } from './core';
-import { freeSlot, holdCooldownUntil, slotHolder, takeSlot, type Attempt } from './connection';
+import { answerOf, api, dataOf, isRec, messageOf, qx, quietly, type Rec, status, toastMsg } from './core';
+import { assignmentOf, freeSlot, hasHost, holdCooldownUntil, slotHolder, startRefusal, takeSlot, type Assignment, type Attempt } from './connection';
 import {
   accIsRental,
   acctDiscOpts,
@@ -13,7 +13,6 @@ import {
   idOf,
   isSharedSeat,
   markSharedConnection,
-  quietly,
   refreshLater,
   renderAcct,
   shareEnd,
@@ -36,15 +35,6 @@ interface AcctAttempt {
   connected: boolean;
 }
 
-interface Assignment {
-  queued?: unknown;
-  booting?: unknown;
-  host?: unknown;
-  machineId?: unknown;
-  position?: unknown;
-  assigned?: unknown;
-}
-
 type LaunchResult =
   | { kind: 'fail'; reason: string; hadPc: boolean }
   | { kind: 'error'; message: string; hadPc: boolean }
@@ -59,10 +49,6 @@ let cur: AcctAttempt | null = null;
 let _acctPollT: number | undefined;
 let pollFor: AcctAttempt | null = null;
 
-const answerOf = (v: unknown): BridgeResult => (v && typeof v === 'object' ? (v as BridgeResult) : { ok: false });
-const assignmentOf = (r: BridgeResult): Assignment => (r.data && typeof r.data === 'object' ? (r.data as Assignment) : {});
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const hasHost = (a: Assignment): boolean => typeof a.host === 'string' && a.host !== '';
 const holds = (a: AcctAttempt): boolean => slotHolder()?.id === a.token.id;
 const place = (a: Assignment, missing: string): string => (a.position === undefined || a.position === null ? missing : String(a.position));
 
@@ -296,13 +282,9 @@ function startShareBootPoll(entry: AccountEntry | null | undefined, options: Acc
  */
 async function connectAccount(entry: AccountEntry | null | undefined, share = isSharedSeat(entry)): Promise<void> {
   if (!entry) return;
-  if (window.connAttempting?.()) {
-    toastMsg('다른 접속이 진행 중입니다');
-    return;
-  }
-  const left = window.connCoolLeft?.() ?? 0;
-  if (left > 0) {
-    toastMsg(`접속 직후입니다 · ${left}초 후 가능`);
+  const refusal = startRefusal();
+  if (refusal) {
+    toastMsg(refusal);
     return;
   }
   const id = idOf(entry);
@@ -339,7 +321,7 @@ function accConn(key: string): void {
   if (!e) return;
   const id = idOf(e);
   const disc = acctDiscOpts(e, accIsRental(e));
-  const look = e.conn === 'on' ? 'on' : e.conn === 'armed' || e.conn === 'ing' || e.conn === 'queued' ? 'armed' : 'off';
+  const look = _connLook(e.conn);
   if (look === 'on') {
     endAccountAttempt(id);
     e.conn = 'off';

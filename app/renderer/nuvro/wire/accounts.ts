@@ -2,13 +2,12 @@
 // state, the card cooldown, the create rows, the page's own automatic ends (scheduled end, expired
 // contract, used-up share) and the status-line rules the account operations share.
 import type { AccountOptions, BridgeResult } from '../../../shared/bridge-contract';
-import { api, errorText, isRec, localSched, qx, type Rec, status, text, toastMsg } from './core';
+import { api, dataOf, errorText, failed, isRec, localSched, qx, quietly, READY_TEXT, reRenderCtxIfOpen, type Rec, status, text, toastMsg } from './core';
 import { masterOnText, slotHolder } from './connection';
 
 const REFRESH_MS = 20_000;
 const CD_TICK_MS = 1000;
 const FLASH_MS = 5000;
-const READY_TEXT = '원격PC 준비됨';
 
 let _acctReqSeq = 0;
 let _acctCdTicker: number | undefined;
@@ -20,16 +19,6 @@ const _shareEndFired: Record<string, true> = {};
 
 export const idOf = (e: AccountEntry | null | undefined): string => (e && e.id !== undefined && e.id !== null ? String(e.id) : '');
 const inLoginView = (): boolean => !!document.querySelector('.nuvro')?.classList.contains('login');
-
-/** Runs a step whose failure must not stop the one it belongs to, sync throw or rejection alike. */
-export function quietly(step: () => unknown): void {
-  try {
-    const r = step();
-    if (r instanceof Promise) r.catch(() => undefined);
-  } catch {
-    // see the caller
-  }
-}
 
 // ---- small operations ------------------------------------------------------------------------------
 
@@ -95,11 +84,6 @@ export function renderAcct(): void {
   quietly(() => renderAcctMenu());
   quietly(() => renderMiniSubs());
   quietly(() => window.applyConnLock?.());
-}
-
-export function reRenderCtxIfOpen(): void {
-  if (!document.getElementById('ctxPanel')?.classList.contains('open')) return;
-  quietly(() => renderCtx());
 }
 
 /** The panel redrawn after a refresh, unless that would wipe what the user is doing in it. */
@@ -284,19 +268,18 @@ function installSubline(): void {
 // ---- creating accounts -----------------------------------------------------------------------------
 
 async function create(what: '부계정' | '임대계정', list: AccountEntry[], endpoint: string, done: (data: Rec) => string): Promise<void> {
-  if (list.length >= 3) {
-    toastMsg(what + '은 최대 3개까지');
+  if (list.length >= ACCOUNT_LIMIT) {
+    toastMsg(what + '은 최대 ' + ACCOUNT_LIMIT + '개까지');
     return;
   }
   status(what + ' 생성 중...');
   const answer = await api('POST', endpoint);
   statusIdle();
-  const data = isRec(answer.data) ? answer.data : {};
-  if (!answer.ok || data.ok === false) {
+  if (failed(answer)) {
     toastMsg(what + ' 생성 실패: ' + errorText(answer));
     return;
   }
-  toastMsg(done(data));
+  toastMsg(done(dataOf(answer)));
   await refreshAccounts();
 }
 

@@ -1,6 +1,6 @@
 // The master's connection: the attempt slot and connect cooldown, connect, queue wait, launch, heartbeat, end, hiding, the stream notices.
 import type { BridgeResult, ShortcutAction, StreamExitInfo } from '../../../shared/bridge-contract';
-import { qx, status, toastMsg } from './core';
+import { answerOf, dataOf, messageOf, qx, quietly, READY_TEXT, reRenderCtxIfOpen, status, toastMsg } from './core';
 
 const COOLDOWN_MS = 30_000;
 const LOCK_CHECK_MS = 1000;
@@ -22,7 +22,7 @@ const T = {
   cancelling: '대기 취소 중...',
   cancelled: '대기 취소됨',
   ending: '종료 중...',
-  ended: '원격PC 준비됨',
+  ended: READY_TEXT,
   remoteEnding: '원격 종료 중...',
   remoteEnded: '원격 종료됨',
   connected: '접속됨',
@@ -38,7 +38,7 @@ export interface Attempt {
 }
 
 /** What a connect or an assigned queue answer carries; only these fields are read. */
-interface Assignment {
+export interface Assignment {
   queued?: unknown;
   booting?: unknown;
   assigned?: unknown;
@@ -73,35 +73,29 @@ let heartbeatTimer: number | undefined;
 let bootTimer: number | undefined;
 let bootWaiting = false;
 
-const answerOf = (v: unknown): BridgeResult => (v && typeof v === 'object' ? (v as BridgeResult) : { ok: false });
-const dataOf = (r: BridgeResult): Assignment => (r.data && typeof r.data === 'object' ? (r.data as Assignment) : {});
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const hasHost = (a: Assignment): boolean => typeof a.host === 'string' && a.host !== '';
+export const assignmentOf = (r: BridgeResult): Assignment => dataOf(r);
+export const hasHost = (a: Assignment): boolean => typeof a.host === 'string' && a.host !== '';
+// Only a text names the PC: a number in these fields is no name.
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isCurrent = (a: Attempt): boolean => masterAttempt !== null && masterAttempt.id === a.id;
 
 function pcName(a: Assignment | null): string {
   if (!a) return '';
-  const named = text(a.machineName) || text(a.pcName) || text(a.name);
+  const named = str(a.machineName) || str(a.pcName) || str(a.name);
   if (named) return named;
-  const host = text(a.host);
+  const host = str(a.host);
   return host ? 'PC ' + host.split('.').pop() : '';
 }
 
+/** A hook of the queue view or the session poll, when installed: they fail on their own, never the connection. */
 function tryHook(name: '__qtApply' | '__qtClear' | 'pollSessionOnce', ...args: unknown[]): void {
   const fn = (window as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== 'function') return;
-  try {
-    const r = (fn as (...a: unknown[]) => unknown)(...args);
-    if (r instanceof Promise) r.catch(() => undefined);
-  } catch {
-    // the queue view and the session poll are not this Part's to fail
-  }
+  if (typeof fn === 'function') quietly(() => (fn as (...a: unknown[]) => unknown)(...args));
 }
 
 // ---- the attempt slot and the connection lock ----------------------------------------------
 
-/** Takes the attempt slot for an account (null: the master). Callers test `connAttempting` and the cooldown first. */
+/** Takes the attempt slot for an account (null: the master). Callers ask `startRefusal` first. */
 export function takeSlot(account: AccountEntry | null): Attempt {
   _attemptSeq += 1;
   _pairing = { id: _attemptSeq, account };
@@ -140,6 +134,16 @@ function connCoolLeft(): number {
   return Math.max(0, Math.ceil((_connCooldownUntil - Date.now()) / 1000));
 }
 
+/**
+ * Why no attempt may start now, or null: another attempt runs (`busy`, by default any attempt the lock
+ * counts), or the connect cooldown has not run out.
+ */
+export function startRefusal(busy = connAttempting()): string | null {
+  if (busy) return T.busy;
+  const left = connCoolLeft();
+  return left > 0 ? `접속 직후입니다 · ${left}초 후 가능` : null;
+}
+
 function applyConnLock(): void {
   const attempting = connAttempting();
   // Every attempt's end starts the cooldown, whatever its outcome.
@@ -159,13 +163,8 @@ function setConn(state: ConnState, statusText?: string): void {
   if (mini) mini.className = 'mconn ' + look;
   if (state === 'on' && statusText) _onMsg = statusText;
   if (statusText) status(statusText);
-  if (document.getElementById('acctMenu')?.classList.contains('open')) {
-    try {
-      renderAcctMenu();
-    } catch {
-      // a failed redraw leaves the menu as it was
-    }
-  }
+  // a failed redraw leaves the menu as it was
+  if (document.getElementById('acctMenu')?.classList.contains('open')) quietly(() => renderAcctMenu());
   applyConnLock();
 }
 
@@ -209,7 +208,7 @@ async function beat(attempt: Attempt, timer: number): Promise<void> {
     void window.endSession?.(false);
     return;
   }
-  const two = dataOf(answer).twoClient;
+  const two = assignmentOf(answer).twoClient;
   if (answer.ok && typeof two === 'boolean') window.setMasterTwoClient?.(two);
 }
 
@@ -233,7 +232,7 @@ async function pollQueue(attempt: Attempt, gen: number): Promise<void> {
     return;
   }
   if (gen !== queueGen || !isCurrent(attempt) || !answer.ok) return;
-  const data = dataOf(answer);
+  const data = assignmentOf(answer);
   tryHook('__qtApply', data);
   if (data.assigned) {
     stopQueuePoll();
@@ -278,7 +277,7 @@ async function abortAttempt(attempt: Attempt, statusText: string): Promise<void>
  */
 function undoLateConnect(answer: BridgeResult): void {
   if (!answer.ok || masterAttempt !== null) return;
-  const data = dataOf(answer);
+  const data = assignmentOf(answer);
   if (data.queued)
     qx()
       .queueCancel(MASTER)
@@ -291,12 +290,9 @@ function undoLateConnect(answer: BridgeResult): void {
 
 async function doConnect(): Promise<void> {
   if (connState !== 'off') return;
-  if (_pairing) {
-    toastMsg(T.busy);
-    return;
-  }
-  if (Date.now() < _connCooldownUntil) {
-    toastMsg(`접속 직후입니다 · ${connCoolLeft()}초 후 가능`);
+  const refusal = startRefusal(_pairing !== null);
+  if (refusal) {
+    toastMsg(refusal);
     return;
   }
   if (!(Number(window.rsec) > 0)) {
@@ -336,7 +332,7 @@ async function sendConnect(attempt: Attempt, first: boolean): Promise<void> {
     return;
   }
   if (heartbeatTimer === undefined) startHeartbeat(attempt);
-  const data = dataOf(answer);
+  const data = assignmentOf(answer);
   if (data.queued) {
     setConn('ing', `대기 ${data.position ?? 1}번째`);
     startQueuePoll(attempt);
@@ -373,7 +369,7 @@ async function launchStream(attempt: Attempt, assignment: Assignment): Promise<b
   curSession = assignment;
   launchedAttempt = attempt;
   setConn('ing', T.connecting);
-  const answer = answerOf(await qx().moonlightLaunch(text(assignment.host), assignment.machineId, MASTER));
+  const answer = answerOf(await qx().moonlightLaunch(str(assignment.host), assignment.machineId, MASTER));
   if (!isCurrent(attempt)) {
     // The session was ended meanwhile; a stream this launch brought up has no session behind it.
     if (answer.ok && masterAttempt === null)
@@ -506,15 +502,6 @@ function onStreamExited(info?: StreamExitInfo): void {
 
 // ---- hiding the master's stream window -----------------------------------------------------
 
-function redrawPanelIfOpen(): void {
-  if (!document.getElementById('ctxPanel')?.classList.contains('open')) return;
-  try {
-    renderCtx();
-  } catch {
-    // the panel keeps its former button
-  }
-}
-
 async function keepAliveFallback(): Promise<void> {
   keepAliveHolds = true;
   let answer: BridgeResult | null = null;
@@ -554,7 +541,7 @@ async function masterHide(): Promise<void> {
   } catch {
     toastMsg('화면 처리 실패');
   }
-  redrawPanelIfOpen();
+  reRenderCtxIfOpen();
 }
 
 // ---- install -------------------------------------------------------------------------------

@@ -2,9 +2,8 @@
 // the chosen PC, a poll watches for it to come up, and the master's ordinary connect then takes it.
 // While a reservation runs, the connection lock counts an attempt as running (`__favReserving`).
 import type { BridgeResult } from '../../../shared/bridge-contract';
-import { quietly } from './accounts';
-import { slotHolder } from './connection';
-import { api, dataOf, isRec, status, text, toastMsg } from './core';
+import { slotHolder, startRefusal } from './connection';
+import { accepted, api, dataOf, isRec, quietly, status, text, toastMsg } from './core';
 
 const POLL_MS = 2000;
 const DEADLINE_MS = 6 * 60_000;
@@ -26,8 +25,6 @@ let _favSeq = 0;
 let _cancelling = false;
 let _reserveOut = false;
 
-/** A business success: the call went through and the service said `ok` inside. */
-const accepted = (answer: BridgeResult): boolean => answer.ok && dataOf(answer).ok === true;
 const reserving = (): string => text(window.__favReserving);
 
 function itemsOf(answer: BridgeResult): FavItem[] {
@@ -245,13 +242,11 @@ async function favPollTick(): Promise<void> {
 }
 
 async function favReserve(machineId: string): Promise<void> {
-  const cool = window.connCoolLeft?.() ?? 0;
+  const refusal = startRefusal(slotHolder() !== null);
   if (reserving()) {
     toastMsg('이미 예약 진행 중입니다');
-  } else if (slotHolder() !== null) {
-    toastMsg('다른 접속이 진행 중입니다');
-  } else if (cool > 0) {
-    toastMsg(`접속 직후입니다 · ${cool}초 후 가능`);
+  } else if (refusal) {
+    toastMsg(refusal);
   } else if ((window.__masterConn ?? 'off') !== 'off') {
     toastMsg('마스터 접속을 먼저 종료하세요');
   } else if (!_reserveOut) {

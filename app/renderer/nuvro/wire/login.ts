@@ -1,6 +1,6 @@
 // Login and logout: the login view, the takeover of a login active on another PC, entering the main view, the forced logout, the remembered login.
 import type { BridgeResult, SavedLogin } from '../../../shared/bridge-contract';
-import { qx, status, toastMsg } from './core';
+import { isRec, messageOf, qx, quietly, READY_TEXT, status, text, toastMsg } from './core';
 
 const NEED_LOGIN = '로그인이 필요합니다';
 const CONFLICT_QUESTION = '다른 PC에서 사용 중입니다.\n다른 PC를 강제 종료하고 로그인할까요?';
@@ -8,18 +8,7 @@ const CONFLICT_QUESTION = '다른 PC에서 사용 중입니다.\n다른 PC를 �
 const TAKEOVER_WAIT_S = 10;
 
 const input = (id: string): HTMLInputElement | null => document.getElementById(id) as HTMLInputElement | null;
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
-
-/** Runs a call whose failure must not stop the road it is on, sync throw or rejection alike. */
-function quietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // ignored: see the caller
-  }
-}
 
 const masterActive = (): boolean => {
   const conn = window.__masterConn;
@@ -71,19 +60,13 @@ async function enterMain(reply: unknown): Promise<void> {
   document.querySelector('.nuvro')?.classList.remove('login');
   const pw = input('lgPw');
   if (pw) pw.value = '';
-  status('원격PC 준비됨');
+  status(READY_TEXT);
   quietly(() => window.__nuvroStartSessionPoll?.());
   quietly(() => window.__nuvroRefreshAccounts?.());
 }
 
 function userName(user: unknown): string {
-  if (!user || typeof user !== 'object') return '';
-  const { username, id } = user as { username?: unknown; id?: unknown };
-  for (const v of [username, id]) {
-    if (typeof v === 'string' && v !== '') return v;
-    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  }
-  return '';
+  return isRec(user) ? text(user.username) || text(user.id) : '';
 }
 
 async function handleConflict(username: string, password: string): Promise<void> {
@@ -139,9 +122,9 @@ async function doLogin(): Promise<void> {
     await handleConflict(username, password);
     return;
   }
-  const text = answer?.error || '로그인 실패';
-  status(text);
-  toastMsg(text);
+  const reason = answer?.error || '로그인 실패';
+  status(reason);
+  toastMsg(reason);
 }
 
 // --- logout ---------------------------------------------------------------------------------------

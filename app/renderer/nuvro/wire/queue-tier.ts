@@ -2,7 +2,7 @@
 // that move the request to the silver or gold tier and back, and the tier cooldown that follows a move.
 // The service decides every move; the page only asks and then shows the service's view again.
 import type { BridgeResult } from '../../../shared/bridge-contract';
-import { api, isRec, qx, type Rec, toastMsg } from './core';
+import { accepted, api, dataOf, isRec, num, qx, quietly, type Rec, toastMsg } from './core';
 import { slotHolder } from './connection';
 
 const TICK_MS = 1000;
@@ -11,15 +11,11 @@ const TIER_MOVED: Record<CouponType, string> = { silver: '실버 대기열로 �
 
 let cdTimer: number | undefined;
 
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const hasView = (): boolean => typeof QD === 'object' && QD !== null && QD.active === true;
 
+/** A failed draw leaves the card with what it showed. */
 function draw(): void {
-  try {
-    qRender();
-  } catch {
-    // the card keeps what it showed
-  }
+  quietly(() => qRender());
 }
 
 function qtApply(answer: unknown): void {
@@ -29,12 +25,12 @@ function qtApply(answer: unknown): void {
     if (TIERS.includes(answer.tier as QueueTier)) QD.tier = answer.tier as QueueTier;
     if (answer.position !== undefined && answer.position !== null) {
       const tier = TIERS.includes(answer.tier as QueueTier) ? (answer.tier as QueueTier) : QD.tier;
-      QD.pos = { ...QD.pos, [tier]: count(Number(answer.position)) };
+      QD.pos = { ...QD.pos, [tier]: num(Number(answer.position)) };
     }
-    if (isRec(answer.counts)) QD.board = { gold: count(answer.counts.gold), silver: count(answer.counts.silver), red: count(answer.counts.red) };
-    if (isRec(answer.coupons)) QD.own = { silver: count(answer.coupons.silver), gold: count(answer.coupons.gold) };
+    if (isRec(answer.counts)) QD.board = { gold: num(answer.counts.gold), silver: num(answer.counts.silver), red: num(answer.counts.red) };
+    if (isRec(answer.coupons)) QD.own = { silver: num(answer.coupons.silver), gold: num(answer.coupons.gold) };
     QD.using = answer.using === 'silver' || answer.using === 'gold' ? answer.using : null;
-    if (answer.cooldownSec !== undefined && answer.cooldownSec !== null) QD.cd = count(Number(answer.cooldownSec));
+    if (answer.cooldownSec !== undefined && answer.cooldownSec !== null) QD.cd = num(Number(answer.cooldownSec));
   } else {
     QD.active = false;
   }
@@ -53,7 +49,7 @@ async function refreshQueueTier(): Promise<void> {
   } catch {
     return;
   }
-  if (answer && answer.ok) qtApply(isRec(answer.data) ? answer.data : {});
+  if (answer && answer.ok) qtApply(dataOf(answer));
 }
 
 function startQtCd(): void {
@@ -79,12 +75,11 @@ function stopQtCd(): void {
 
 /** The reply of a move: successful only with `ok` true inside the service's answer. */
 function moveReply(answer: BridgeResult): Rec | null {
-  const reply = answer.ok && isRec(answer.data) ? answer.data : null;
-  return reply && reply.ok === true ? reply : null;
+  return accepted(answer) ? dataOf(answer) : null;
 }
 
 function afterMove(reply: Rec, message: string): void {
-  if (reply.cooldownSec !== undefined && reply.cooldownSec !== null) QD.cd = count(Number(reply.cooldownSec));
+  if (reply.cooldownSec !== undefined && reply.cooldownSec !== null) QD.cd = num(Number(reply.cooldownSec));
   toastMsg(message);
   void window.__refreshQueueTier?.();
   startQtCd();
@@ -95,7 +90,7 @@ async function useQCoupon(type: CouponType): Promise<void> {
   const answer = await api('POST', '/api/session/queue-tier', { action: 'use', type: type.toUpperCase() });
   const reply = moveReply(answer);
   if (!reply) {
-    const data = isRec(answer.data) ? answer.data : {};
+    const data = dataOf(answer);
     const why = typeof data.error === 'string' ? data.error : typeof answer.error === 'string' ? answer.error : '';
     toastMsg('쿠폰 사용 실패: ' + why);
     return;

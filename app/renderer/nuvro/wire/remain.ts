@@ -1,7 +1,7 @@
 // Remaining time and the master's scheduled end: the session poll that keeps the shown time on the
 // service's figure, the painting that counts only while the master plays, the two-client mark, and the
 // ends the page carries out by itself (credits used up, the scheduled end reached).
-import { qx, status, toastMsg } from './core';
+import { qx, quietly, status, toastMsg } from './core';
 
 const POLL_MS = 15_000;
 const SCHED_TICK_MS = 1000;
@@ -14,16 +14,6 @@ let warnedFive = false;
 let warnedOne = false;
 
 const masterOn = (): boolean => window.__masterConn === 'on';
-
-/** Runs a step whose failure must not stop the one it belongs to, sync throw or rejection alike. */
-function quietly(step: () => unknown): void {
-  try {
-    const result = step();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // see the caller
-  }
-}
 
 /** An end the user did not ask for; the connection's own guard refuses a second one. */
 function endMasterSession(): void {

@@ -4,9 +4,9 @@
 // deletion). Every action acts on the rental account whose panel was opened last. Loads carry a number
 // so that an answer overtaken by a newer load, or one whose list has been redrawn away, changes nothing.
 import type { BridgeResult } from '../../../shared/bridge-contract';
-import { idOf, quietly } from './accounts';
+import { findAcctById, idOf, refreshAccounts, schedActive, statusIdle } from './accounts';
 import { requestScheduledEnd, toggleStreamWindow, toggleTaskManager } from './panel-ops';
-import { api, dataOf, errorText, failed, isRec, localSched, type Rec, status, text, toastMsg } from './core';
+import { api, dataOf, errorText, failed, isRec, localSched, quietly, type Rec, reRenderCtxIfOpen, status, text, toastMsg } from './core';
 
 const BUILT_IN_TERMS = ['임대 기간 동안 해당 PC를 단독 이용합니다.', '환불 불가 상품입니다.', '계약 만료 시 자동 종료됩니다.'];
 const ADD_REFUSALS: Record<string, string> = { MAX: '최대 7개까지', DUP: '이미 등록됨', NOT_FOUND: 'PC를 찾을 수 없음' };
@@ -30,20 +30,12 @@ function cancelDone(answer: BridgeResult): boolean {
   return !failed(answer) || answer.statusCode === NOTHING_THERE;
 }
 
-function refresh(): Promise<unknown> {
-  try {
-    return Promise.resolve(window.__nuvroRefreshAccounts?.()).catch(() => undefined);
-  } catch {
-    return Promise.resolve();
-  }
+function refresh(): Promise<void> {
+  return refreshAccounts().catch(() => undefined);
 }
 
 function idle(): void {
-  quietly(() => window.statusIdle?.());
-}
-
-function redraw(): void {
-  quietly(() => window.reRenderCtxIfOpen?.());
+  quietly(statusIdle);
 }
 
 /** The rental account of the open panel. Looked up among the rentals: a sub-account may carry the same name. */
@@ -304,7 +296,7 @@ async function doRentalContract(): Promise<void> {
   _rcVoucher = null;
   rentalTab = 'set';
   await refresh();
-  redraw();
+  reRenderCtxIfOpen();
 }
 
 // ---- the settings ------------------------------------------------------------------------------------
@@ -319,7 +311,7 @@ function contractLine(contract: Rec | null): string {
 function schedSection(entry: AccountEntry | null): HTMLElement {
   const sec = _section('⏰ 접속 종료 예약');
   const at = entry && entry.scheduledEndAt ? Date.parse(entry.scheduledEndAt) : NaN;
-  if (window.schedActive?.(entry) && Number.isFinite(at)) {
+  if (schedActive(entry) && Number.isFinite(at)) {
     sec.append(_el('div', 'ctx-sched-on', '⏰ 예약됨 · 약 ' + Math.ceil((at - Date.now()) / 60_000) + '분 후 종료'));
     sec.append(_btn('예약 취소', 'ctx-btn sm gray ctx-w100', () => void window.rentSchedCancel?.()));
     return sec;
@@ -364,7 +356,7 @@ function rentalSet(): HTMLElement {
 
   const share = _section('👥 자리 공유 (최대 2명)');
   const row = _el('div', 'ctx-row');
-  const invite = () => (window as unknown as { rentShareInvite?: () => unknown }).rentShareInvite?.();
+  const invite = () => window.rentShareInvite?.();
   row.append(
     _input('text', 'ctx-in', '초대할 임대계정 아이디', 'shInvite'),
     _btn('초대', 'ctx-btn sm blue', () => quietly(invite)),
@@ -387,7 +379,7 @@ function rentalSet(): HTMLElement {
 
   afterDraw(loadExtendVouchers);
   const id = idOf(entry);
-  if (id) afterDraw(() => (window as unknown as { loadShareInfo?: (rentalId: string) => unknown }).loadShareInfo?.(id));
+  if (id) afterDraw(() => window.loadShareInfo?.(id));
   return body;
 }
 
@@ -411,7 +403,7 @@ async function rentExtend(voucherId: string): Promise<void> {
   const days = isRec(queued) ? text(queued.durationDays) : '';
   toastMsg('연장 예약됨' + (days ? ' · ' + days + '일' : ''));
   await refresh();
-  redraw();
+  reRenderCtxIfOpen();
 }
 
 async function rentExtendCancel(): Promise<void> {
@@ -424,7 +416,7 @@ async function rentExtendCancel(): Promise<void> {
   }
   toastMsg('연장 예약 취소');
   await refresh();
-  redraw();
+  reRenderCtxIfOpen();
 }
 
 // ---- the scheduled end ---------------------------------------------------------------------------------
@@ -439,7 +431,7 @@ async function rentScheduleApply(minutes: number): Promise<void> {
     return;
   }
   toastMsg(minutes + '분 후 종료 예약됨');
-  redraw();
+  reRenderCtxIfOpen();
   void refresh();
 }
 
@@ -453,10 +445,10 @@ async function rentSchedCancel(): Promise<void> {
     return;
   }
   delete localSched()[id];
-  const shown = window.findAcctById?.(id) ?? account;
+  const shown = findAcctById(id) ?? account;
   shown.scheduledEndAt = null;
   toastMsg('예약 취소됨');
-  redraw();
+  reRenderCtxIfOpen();
   void refresh();
 }
 
@@ -469,7 +461,7 @@ async function rentHide(): Promise<void> {
   const id = idOf(account);
   // No window to hide or show: the stream is gone while the service still holds the seat, so the
   // same seat is connected again.
-  const now = window.findAcctById?.(id) ?? account;
+  const now = findAcctById(id) ?? account;
   if (now.conn !== 'on') {
     toastMsg('화면 처리 실패');
     return;

@@ -7,6 +7,23 @@ const SAVE_DELAY_MS = 150;
 const DEFAULT_FPS = 30;
 const DEFAULT_BITRATE = 5000;
 
+// The stored fields taken over as stored, whatever they are, so a value the flyout does not offer goes
+// back to the file unchanged; in the order of the saved record, after the resolution, frame rate and bit
+// rate, which are read and written by hand like the theme indices.
+const CHOICES: ReadonlyArray<['videoCodec' | 'videoDecoder' | 'audio' | 'language', SettingsChoiceKey]> = [
+  ['videoCodec', 'codec'],
+  ['videoDecoder', 'decoder'],
+  ['audio', 'audio'],
+  ['language', 'lang'],
+];
+const TOGGLES: ReadonlyArray<['vsync' | 'muteHost' | 'mouseOpt' | 'gamepad' | 'hdr', SettingsToggleKey]> = [
+  ['vsync', 'vsync'],
+  ['muteHost', 'mute'],
+  ['mouseOpt', 'mouse'],
+  ['gamepad', 'pad'],
+  ['hdr', 'hdr'],
+];
+
 let saveTimer: number | undefined;
 
 /** A whole number above 0 as the text reads, else the fallback: a hand-edited file must not reach the stream client as garbage. */
@@ -24,22 +41,16 @@ function nuvroToQXSettings(): Partial<StreamSettings> {
   const v = window.VSET;
   const t = window.TSET;
   // displayMode is left out on purpose: the main process lays every save over its defaults
-  return {
+  const record: Partial<StreamSettings> = {
     resolution: v.reso,
     fps: wholeOr(v.fps, DEFAULT_FPS),
     bitrate: wholeOr(v.bitrate, DEFAULT_BITRATE),
-    videoCodec: v.codec,
-    videoDecoder: v.decoder,
-    audio: v.audio,
-    language: v.lang,
-    vsync: Boolean(t.vsync),
-    muteHost: Boolean(t.mute),
-    mouseOpt: Boolean(t.mouse),
-    gamepad: Boolean(t.pad),
-    hdr: Boolean(t.hdr),
-    barColorIdx: themeIndex(window.curBar),
-    bodyColorIdx: themeIndex(window.curBody),
   };
+  for (const [key, from] of CHOICES) record[key] = v[from];
+  for (const [key, from] of TOGGLES) record[key] = Boolean(t[from]);
+  record.barColorIdx = themeIndex(window.curBar);
+  record.bodyColorIdx = themeIndex(window.curBody);
+  return record;
 }
 
 async function saveNow(): Promise<void> {
@@ -70,9 +81,8 @@ function savedTheme<T>(table: T[] | undefined, index: unknown): T | null {
 function applySavedBar(index: unknown): void {
   try {
     const theme = savedTheme(window.BAR_THEMES, index);
-    const root = document.getElementById('nuvro');
-    if (!theme || !root) return;
-    for (const role of window.BARKEYS) root.style.setProperty('--' + role, theme[role]);
+    if (!theme || !_root()) return;
+    _setBarRoles(theme);
     window.curBar = index as number;
   } catch {
     // see above
@@ -82,9 +92,8 @@ function applySavedBar(index: unknown): void {
 function applySavedBody(index: unknown): void {
   try {
     const theme = savedTheme(window.BODY_THEMES, index);
-    const root = document.getElementById('nuvro');
-    if (!theme || !root) return;
-    root.style.setProperty('--body', theme.body);
+    if (!theme || !_root()) return;
+    _setBodyRole(theme);
     window.curBody = index as number;
   } catch {
     // see above
@@ -99,27 +108,13 @@ function applyQXToNuvro(settings: unknown): void {
   const s = settings as Record<string, unknown>;
   const v = window.VSET;
   const t = window.TSET;
-  // Kept as stored, whatever they are, so a value the flyout does not offer goes back to the file
-  // unchanged; only the frame rate becomes text, as its choices are.
-  const kept: Array<[keyof StreamSettings, SettingsChoiceKey]> = [
-    ['resolution', 'reso'],
-    ['videoCodec', 'codec'],
-    ['videoDecoder', 'decoder'],
-    ['audio', 'audio'],
-    ['language', 'lang'],
-  ];
-  for (const [from, to] of kept) if (present(s[from])) v[to] = s[from] as string;
+  if (present(s.resolution)) v.reso = s.resolution as string;
+  for (const [from, to] of CHOICES) if (present(s[from])) v[to] = s[from] as string;
+  // only the frame rate becomes text, as its choices are
   if (present(s.fps)) v.fps = String(s.fps);
   // the next save falls back to the default when this is no bit rate
   if (present(s.bitrate)) v.bitrate = s.bitrate as number;
-  const flags: Array<[keyof StreamSettings, SettingsToggleKey]> = [
-    ['vsync', 'vsync'],
-    ['muteHost', 'mute'],
-    ['mouseOpt', 'mouse'],
-    ['gamepad', 'pad'],
-    ['hdr', 'hdr'],
-  ];
-  for (const [from, to] of flags) if (present(s[from])) t[to] = Boolean(s[from]);
+  for (const [from, to] of TOGGLES) if (present(s[from])) t[to] = Boolean(s[from]);
   if (typeof s.barColorIdx === 'number') window.applySavedBar!(s.barColorIdx);
   if (typeof s.bodyColorIdx === 'number') window.applySavedBody!(s.bodyColorIdx);
   if (window.curSubKey) window.renderSetSub();

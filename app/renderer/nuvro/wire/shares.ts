@@ -1,9 +1,9 @@
 // Seat sharing in a rental account's settings: the share box with its invites, answers, grants and
 // cancels, the forced shutdown, and the shared seat's connect and end buttons. The shared seat's
 // attempt is the account connection's (account-connect.ts) with the share options.
-import { api, dataOf, errorText, failed, isRec, qx, type Rec, status, text, toastMsg } from './core';
+import { api, dataOf, errorText, failed, isRec, num, qx, quietly, type Rec, status, text, toastMsg } from './core';
 import { holdCooldownUntil } from './connection';
-import { findAcctById, idOf, quietly, refreshAccounts, refreshLater, renderAcct, shareEnd, statusIdle } from './accounts';
+import { findAcctById, idOf, refreshAccounts, refreshLater, renderAcct, shareEnd, statusIdle } from './accounts';
 
 const TICK_MS = 1500;
 const FORCE_COOLDOWN_MS = 30_000;
@@ -14,7 +14,6 @@ let _shTickT: number | undefined;
 /** The last share list drawn, for the invite's free slot. */
 let _shLast: { rentalId: string; data: Rec } | null = null;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const secs = (ms: unknown): number => Math.ceil(num(ms) / 1000);
 
 function hint(t: string, cls = ''): HTMLElement {
@@ -82,10 +81,9 @@ function grantForm(rentalId: string, inviteeId: string): HTMLElement {
 }
 
 function pendingPart(rentalId: string, p: Rec): HTMLElement {
-  const sec = _el('div', 'sh-sec');
   const pc = text(p.pcName);
   const inviteId = text(p.inviteId);
-  sec.append(_el('div', 'sec-t', '📨 ' + text(p.sharerUsername) + ' 공유 초대' + (pc ? ' (' + pc + ')' : '')));
+  const sec = _section('📨 ' + text(p.sharerUsername) + ' 공유 초대' + (pc ? ' (' + pc + ')' : ''), 'sh-sec');
   sec.append(hint(secs(p.remainMs) + '초 안에 선택(지나면 자동 취소)'));
   const row = _el('div', 'ctx-preset');
   row.append(
@@ -97,8 +95,7 @@ function pendingPart(rentalId: string, p: Rec): HTMLElement {
 }
 
 function inviteePart(rentalId: string, v: Rec): HTMLElement {
-  const sec = _el('div', 'sh-sec');
-  sec.append(_el('div', 'sec-t', '🔗 공유받은 PC · ' + text(v.sharerUsername)));
+  const sec = _section('🔗 공유받은 PC · ' + text(v.sharerUsername), 'sh-sec');
   const grant = !!v.hasGrant;
   const control = grant && !!v.hasControl;
   const handover = num(v.handoverMs) > 0;

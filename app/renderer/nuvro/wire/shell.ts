@@ -1,20 +1,11 @@
 // Window shell: the wrapped status setter and its tooltip, window controls and drag, links, update bar,
 // always-on-top, pricing page.
-import { qx, toastMsg } from './core';
+import { qx, quietly, toastMsg } from './core';
 
 interface ShellPage {
   setStatus?: (text: string) => void;
 }
 const page = window as unknown as ShellPage;
-
-/** A bridge call whose failure, or absence, changes nothing; never awaited. */
-function quietly(call: () => Promise<unknown> | undefined): void {
-  try {
-    call()?.catch(() => undefined);
-  } catch {
-    // the bridge lacks it: nothing happens
-  }
-}
 
 // The status box's tooltip is a box of its own: the box sits in a row that cuts what overflows, and
 // so would its own tooltip.

@@ -2,8 +2,8 @@
 // the scheduled end, hiding the stream window, the store PC's task manager and the delayed deletion.
 // The panel is redrawn by every account refresh, so whatever must outlive a redraw (a running delete
 // countdown, a transfer under way, a hidden window) is kept here by account id and drawn from there.
-import { api, errorText, failed, hiddenStreams, localSched, type Rec, status, toastMsg } from './core';
-import { fmtMinShort, findAcctById, idOf, quietly } from './accounts';
+import { api, errorText, failed, hiddenStreams, localSched, quietly, type Rec, reRenderCtxIfOpen, status, toastMsg } from './core';
+import { fmtMinShort, findAcctById, idOf, refreshAccounts, statusIdle } from './accounts';
 import { requestScheduledEnd, toggleStreamWindow, toggleTaskManager } from './panel-ops';
 
 const DELETE_AFTER_S = 10;
@@ -37,16 +37,12 @@ function fieldMinutes(fieldId: string): number {
 }
 
 function afterBalanceChange(): void {
-  quietly(() => window.__nuvroRefreshAccounts?.());
+  refreshList();
   quietly(() => window.pollSessionOnce?.());
 }
 
 function refreshList(): void {
-  quietly(() => window.__nuvroRefreshAccounts?.());
-}
-
-function idle(): void {
-  quietly(() => window.statusIdle?.());
+  quietly(refreshAccounts);
 }
 
 // ---- the body ----------------------------------------------------------------------------------------
@@ -180,7 +176,7 @@ async function transfer(key: string, type: TransferType): Promise<void> {
   status(TRANSFER_TEXT[type].busy);
   const answer = await api('POST', '/api/credits/transfer', request);
   setInFlight(flight, false);
-  idle();
+  quietly(statusIdle);
   if (failed(answer)) {
     toastMsg(TRANSFER_TEXT[type].fail + errorText(answer));
     return;
@@ -201,7 +197,7 @@ async function schedule(key: string, minutes: number): Promise<void> {
     return;
   }
   toastMsg(minutes + '분 후 종료 예약됨');
-  quietly(() => window.reRenderCtxIfOpen?.());
+  reRenderCtxIfOpen();
   refreshList();
 }
 
@@ -218,7 +214,7 @@ async function scheduleCancel(key: string): Promise<void> {
   const shown = findAcctById(id);
   if (shown) shown.scheduledEndAt = null;
   toastMsg('예약이 취소되었습니다');
-  quietly(() => window.reRenderCtxIfOpen?.());
+  reRenderCtxIfOpen();
   refreshList();
 }
 
