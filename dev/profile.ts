@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Deployment } from '../app/main/deployment';
 import { systemProgramPath, type SystemProgram } from '../app/main/platform/system-paths';
-import { readMachine, writeMachine } from './windows/machine';
+import { readMachine, writeJsonFile, writeMachine } from './windows/machine';
 import { layStreamClient } from './windows/programs/layout';
 
 /** A deployment whose service, pages and update feed all live at one address (the simulated service). */
@@ -93,10 +93,7 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
   fs.copyFileSync(path.join(opts.devBuild, 'windows', 'bin', 'usbipd.exe'), usbipd);
   fs.chmodSync(usbipd, 0o755);
 
-  const deploymentFile = path.join(appDir, 'deployment.json');
-  const tmp = `${deploymentFile}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(deploymentFor(opts.serviceUrl), null, 2));
-  fs.renameSync(tmp, deploymentFile);
+  writeJsonFile(path.join(appDir, 'deployment.json'), deploymentFor(opts.serviceUrl), 2);
 
   const repoRoot = path.resolve(opts.devBuild, '..');
   const env: NodeJS.ProcessEnv = {

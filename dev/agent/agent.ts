@@ -99,6 +99,11 @@ export function postFrom(localAddress: string, host: string, port: number, body:
   });
 }
 
+function reply(res: http.ServerResponse, status: number, value: unknown, raw?: string): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(raw ?? JSON.stringify(value));
+}
+
 export async function startAgent(options: { host: string; port?: number }): Promise<AgentHandle> {
   const host = options.host;
   const port = options.port ?? AGENT_PORT;
@@ -110,20 +115,16 @@ export async function startAgent(options: { host: string; port?: number }): Prom
   const sendHotkey = (key: unknown, launcherHost = '127.0.0.1') => postFrom(host, launcherHost, RECEIVER_PORT, JSON.stringify({ key }));
 
   async function control(path: string, json: unknown, res: http.ServerResponse): Promise<void> {
-    const reply = (status: number, value: unknown) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(value));
-    };
-    if (path === `${CONTROL}commands`) return reply(200, commands);
+    if (path === `${CONTROL}commands`) return reply(res, 200, commands);
     if (path === `${CONTROL}shortcut`) {
       const o = (json ?? {}) as { key?: unknown; launcher?: unknown };
       try {
-        return reply(200, await sendHotkey(o.key, typeof o.launcher === 'string' ? o.launcher : undefined));
+        return reply(res, 200, await sendHotkey(o.key, typeof o.launcher === 'string' ? o.launcher : undefined));
       } catch (err) {
-        return reply(502, { error: (err as Error).message });
+        return reply(res, 502, { error: (err as Error).message });
       }
     }
-    reply(404, { error: 'unknown control path' });
+    reply(res, 404, { error: 'unknown control path' });
   }
 
   const attached: string[] = [];
@@ -138,11 +139,6 @@ export async function startAgent(options: { host: string; port?: number }): Prom
     attached.splice(0, attached.length, ...ids);
     return { ok: true, attached: ids };
   }
-  const reply = (res: http.ServerResponse, status: number, value: unknown, raw?: string): void => {
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(raw ?? JSON.stringify(value));
-  };
-
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));

@@ -4,8 +4,9 @@
 // readers skip windows whose owner no longer runs, whether or not it tidied up.
 import fs from 'node:fs';
 import path from 'node:path';
+import { SW_HIDE, SW_MINIMIZE, SW_RESTORE, SW_SHOWNORMAL } from '../../app/main/platform/user32-constants';
 import { processRuns } from '../process-alive';
-import { machineDir } from './machine';
+import { machineDir, writeJsonFile } from './machine';
 
 export interface WindowRect {
   left: number;
@@ -41,11 +42,7 @@ export function desktopDir(env: NodeJS.ProcessEnv = process.env): string | null 
 }
 
 function write(dir: string, win: FakeWindow): void {
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `${win.hwnd}.json`);
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(win));
-  fs.renameSync(tmp, file);
+  writeJsonFile(path.join(dir, `${win.hwnd}.json`), win);
 }
 
 let nextSeq = 1;
@@ -121,11 +118,6 @@ export function listWindows(env: NodeJS.ProcessEnv = process.env): FakeWindow[] 
 export const WS_VISIBLE = 0x10000000;
 export const WS_MINIMIZE = 0x20000000;
 
-const SW_HIDE = 0;
-const SW_SHOWNORMAL = 1;
-const SW_MINIMIZE = 6;
-const SW_RESTORE = 9;
-
 /**
  * Like ShowWindow: any command but SW_HIDE shows the window, SW_MINIMIZE minimises it, and
  * SW_SHOWNORMAL or SW_RESTORE bring it back from the taskbar. Answers whether it was visible
@@ -169,11 +161,7 @@ function readShell(env: NodeJS.ProcessEnv): ShellState {
 
 function writeShell(state: ShellState, env: NodeJS.ProcessEnv): void {
   const file = shellFile(env);
-  if (!file) return;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(state));
-  fs.renameSync(tmp, file);
+  if (file) writeJsonFile(file, state);
 }
 
 /** Brings a window to the front; false when there is no such window. */

@@ -43,9 +43,17 @@ export function readMachine(env: NodeJS.ProcessEnv = process.env): MachineState 
   }
 }
 
+/**
+ * Writes a JSON file whole: through a file of this process's own and a rename, so that a reader in
+ * another process never sees half of it, and two writers never share the half-written file.
+ */
+export function writeJsonFile(file: string, value: unknown, indent?: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(value, null, indent));
+  fs.renameSync(tmp, file);
+}
+
 export function writeMachine(dir: string, state: MachineState): void {
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'machine.json');
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(state, null, 2));
-  fs.renameSync(`${file}.tmp`, file);
+  writeJsonFile(path.join(dir, 'machine.json'), state, 2);
 }

@@ -144,6 +144,14 @@ describe('a seat reservation', () => {
     expect(await reserve('demo2')).toEqual({ ok: true, status: 'READY' });
   });
 
+  it('a hold that ran out frees its PC for the waiting queue, with no favourites call in between', async () => {
+    for (const machineId of ['m-1', 'm-2']) await call('POST', '/__sessions/maintenance', { machineId, on: true }, null);
+    await reserve();
+    expect((await call('POST', '/api/session/connect', { asSubId: 's-1' })).status).toBe(202);
+    later(HOLD_MS);
+    expect((await call('GET', '/api/session/queue-status?asSubId=s-1')).body).toMatchObject({ assigned: true, machineId: 'm-3' });
+  });
+
   it('a master holds one seat at a time', async () => {
     await call('POST', '/api/favorites', { name: 'PC-02' });
     await reserve();

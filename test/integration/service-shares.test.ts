@@ -106,6 +106,17 @@ describe('a share from invite to the automatic end', () => {
     expect((await list('demo', SHARER)).asSharer.invites[0]).toMatchObject({ status: 'ACCEPTED', grantCount: 0, active: false });
   });
 
+  it('reads a seat the invitee plays as its own, in the share box as in the rental status, and as in use to the sharer', async () => {
+    await accepted();
+    await grant(HOUR_MS);
+    await shareConnect();
+    await later(store.bootMs);
+    expect((await list('demo2', INVITEE)).asInvitee.pcStatus).toBe('READY');
+    expect((await shareOf()).pcStatus).toBe('READY');
+    const sharerStatus = (await call('demo', 'GET', '/api/rental/status')).body.accounts.find((a: { id: string }) => a.id === SHARER);
+    expect(sharerStatus.contract.status).toBe('IN_USE');
+  });
+
   it('ends a used-up seat itself when the launcher has not within the grace', async () => {
     await accepted();
     await grant(HOUR_MS);

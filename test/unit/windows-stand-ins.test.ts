@@ -454,6 +454,11 @@ describe('powershell stand-in: branding scripts', () => {
         (s) => s.replace("$p.MainWindowHandle.ToString() + '|' + $p.MainWindowTitle", "$p.MainWindowTitle + '|' + $p.MainWindowHandle.ToString()"),
         ({ main }) => [`연결된 Desktop - Moonlight|${main}`],
       ],
+      [
+        'with a flag joined on',
+        (s) => s.replace("$p.MainWindowHandle.ToString() + '|' + $p.MainWindowTitle", "$p.MainWindowTitle + '|' + $true + '|' + $false.ToString()"),
+        () => ['연결된 Desktop - Moonlight|True|False'],
+      ],
       ['without the UTF-8 line', (s) => s.replace(/^\[Console\]::OutputEncoding.*\n/m, ''), ({ main }) => [`${main}|??? Desktop - Moonlight`]],
       ['for a process that has ended', (s) => s, () => [], 424242],
     ])('answers the main window of the process %s', async (_what, mutate, want, id = process.pid) => {

@@ -125,9 +125,14 @@ export interface AccountStore {
   /** Two-client mode on or off; a running session is charged at the old rate up to now, at the new one from here. */
   setTwoClient(account: Account, on: boolean): void;
   /**
-   * Ends every session whose scheduled end has passed, as the service does by itself: a play
-   * session is charged up to its scheduled end, a rental or share session turns its PC off.
-   * Answers how many it ended.
+   * What other route sets keep up to the service's present before every call (expired holds,
+   * settled shares, due extensions); `endDueSessions` runs these first, in the order they came.
+   */
+  upkeep: Array<() => void>;
+  /**
+   * Runs the upkeep, then ends every session whose scheduled end has passed, as the service does by
+   * itself: a play session is charged up to its scheduled end, a rental or share session turns its
+   * PC off. Answers how many it ended.
    */
   endDueSessions(): number;
 }
@@ -211,7 +216,9 @@ function createStore(): AccountStore {
       }
       account.twoClient = on;
     },
+    upkeep: [],
     endDueSessions() {
+      for (const step of store.upkeep) step();
       const now = store.now();
       let ended = 0;
       for (const [id, s] of [...store.sessions]) {
@@ -220,11 +227,7 @@ function createStore(): AccountStore {
         if (account && s.kind === 'session') account.credits = liveCredits(store, account, s.scheduledEndAt);
         const m = store.machine(s.machineId);
         if (m && m.usedBy === id) m.usedBy = null;
-        if (m && s.kind !== 'session') {
-          m.power = 'OFF';
-          m.bootEndsAt = null;
-          m.readyAt = null;
-        }
+        if (m && s.kind !== 'session') powerOff(m);
         store.sessions.delete(id);
         ended += 1;
       }
@@ -232,6 +235,20 @@ function createStore(): AccountStore {
     },
   };
   return store;
+}
+
+/** Switches a PC on: it is ready once the store's boot time has passed. */
+export function bootMachine(store: AccountStore, m: Machine): void {
+  m.power = 'BOOTING';
+  m.bootEndsAt = store.now() + store.bootMs;
+  m.readyAt = null;
+}
+
+/** Turns a PC off; its next use boots it afresh and warms up again. */
+export function powerOff(m: Machine): void {
+  m.power = 'OFF';
+  m.bootEndsAt = null;
+  m.readyAt = null;
 }
 
 export function seedDemoAccounts(store: AccountStore): void {
@@ -347,6 +364,70 @@ export function bearer(ctx: RouteContext): string {
 }
 
 export const unauthorized = (): Reply => ({ status: 401, body: { error: '인증이 만료되었습니다' } });
+
+/** A refusal with a status and a Korean text. */
+export const refuse = (status: number, error: string): Reply => ({ status, body: { error } });
+
+/** A business refusal: inside a successful answer, `ok` false and a code in `error`. */
+export const refused = (error: string): Reply => ({ status: 200, body: { ok: false, error } });
+
+export const wholeNumber = (v: unknown, min: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min;
+
+/** One of the master's own accounts (of `kind`, when given) named by its id, or null. */
+export function ownAccount(store: AccountStore, master: Account, id: unknown, kind?: AccountKind): Account | null {
+  const a = typeof id === 'string' && id !== '' ? store.byId(id) : null;
+  return a && a.ownerId === master.id && (kind === undefined || a.kind === kind) ? a : null;
+}
+
+export const ownedAccounts = (store: AccountStore, master: Account, kind: AccountKind): Account[] =>
+  [...store.accounts.values()].filter((a) => a.kind === kind && a.ownerId === master.id);
+
+export const contractActive = (store: AccountStore, a: Account): boolean => !!a.contract && a.contract.endsAt > store.now();
+
+export interface ListedPc {
+  id: string;
+  machineId: string;
+}
+
+/**
+ * A master's own list of PCs of one pool, added by name and removed by id: the favourites, and the
+ * rental PC list. The rental list draws its ids from the counter its vouchers use too, hence `nextId`.
+ */
+export interface PcList {
+  pool: Machine['pool'];
+  /** How the ids of the list's entries start. */
+  prefix: string;
+  limit: number;
+  entries: WeakMap<Account, ListedPc[]>;
+  nextId: () => number;
+}
+
+export function listedPcs(list: PcList, master: Account): ListedPc[] {
+  let entries = list.entries.get(master);
+  if (!entries) list.entries.set(master, (entries = []));
+  return entries;
+}
+
+/** Adds a PC of the list's pool by name (case does not matter). */
+export function addListedPc(store: AccountStore, list: PcList, master: Account, name: unknown): Reply {
+  const wanted = typeof name === 'string' ? name.trim().toLowerCase() : '';
+  const m = wanted ? store.machines.find((x) => x.pool === list.pool && x.name.toLowerCase() === wanted) : undefined;
+  const entries = listedPcs(list, master);
+  if (!m) return refused('NOT_FOUND');
+  if (entries.some((f) => f.machineId === m.id)) return refused('DUP');
+  if (entries.length >= list.limit) return refused('MAX');
+  const item = { id: `${list.prefix}${list.nextId()}`, machineId: m.id };
+  entries.push(item);
+  return { status: 200, body: { ok: true, item: { ...item, name: m.name } } };
+}
+
+export function removeListedPc(list: PcList, master: Account, id: string): Reply {
+  const entries = listedPcs(list, master);
+  const i = entries.findIndex((f) => f.id === id);
+  if (i < 0) return refused('NOT_FOUND');
+  entries.splice(i, 1);
+  return { status: 200, body: { ok: true } };
+}
 
 /** The master an authorised call runs for, or null when its bearer is unknown or expired. */
 export function caller(ctx: RouteContext, store: AccountStore): Account | null {
@@ -509,27 +590,25 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
     gated(store, (ctx) => {
       const me = caller(ctx, store);
       if (!me) return unauthorized();
-      const subAccounts = [...store.accounts.values()]
-        .filter((a) => a.kind === 'sub' && a.ownerId === me.id)
-        .map((a) => {
-          const s = store.sessions.get(a.id);
-          const m = s ? store.machine(s.machineId) : null;
-          return {
-            id: a.id,
-            username: a.username,
-            credits: liveCredits(store, a),
-            twoClient: a.twoClient,
-            subAccountIndex: a.subAccountIndex ?? 0,
-            activeSession:
-              s && m
-                ? {
-                    machineName: m.name,
-                    startedAt: new Date(s.startedAt).toISOString(),
-                    scheduledEndAt: s.scheduledEndAt === null ? null : new Date(s.scheduledEndAt).toISOString(),
-                  }
-                : null,
-          };
-        });
+      const subAccounts = ownedAccounts(store, me, 'sub').map((a) => {
+        const s = store.sessions.get(a.id);
+        const m = s ? store.machine(s.machineId) : null;
+        return {
+          id: a.id,
+          username: a.username,
+          credits: liveCredits(store, a),
+          twoClient: a.twoClient,
+          subAccountIndex: a.subAccountIndex ?? 0,
+          activeSession:
+            s && m
+              ? {
+                  machineName: m.name,
+                  startedAt: new Date(s.startedAt).toISOString(),
+                  scheduledEndAt: s.scheduledEndAt === null ? null : new Date(s.scheduledEndAt).toISOString(),
+                }
+              : null,
+        };
+      });
       return { status: 200, body: { user: userRecord(store, me), subAccounts } };
     }),
   );
@@ -542,7 +621,6 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
       if (!store.byName(username) && !store.byId(id)) return { index, id, username };
     }
   };
-  const owned = (me: Account, kind: 'sub' | 'rental'): Account[] => [...store.accounts.values()].filter((a) => a.kind === kind && a.ownerId === me.id);
   const newAccount = (me: Account, kind: 'sub' | 'rental', fresh: { id: string; username: string }): Account => ({
     id: fresh.id,
     username: fresh.username,
@@ -556,34 +634,23 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
     lastPlan: null,
   });
 
-  router.add(
-    'POST',
-    '/api/account/sub-accounts',
-    gated(store, (ctx) => {
-      const me = caller(ctx, store);
-      if (!me) return unauthorized();
-      if (me.kind !== 'master') return { status: 403, body: { error: '마스터 계정만 부계정을 만들 수 있습니다' } };
-      if (owned(me, 'sub').length >= MAX_OWNED_ACCOUNTS) return { status: 409, body: { error: `부계정은 최대 ${MAX_OWNED_ACCOUNTS}개까지 만들 수 있습니다` } };
-      const fresh = nextOwned(me, 'sub', '_sub');
-      const account = { ...newAccount(me, 'sub', fresh), subAccountIndex: fresh.index };
-      store.accounts.set(account.id, account);
-      const subAccount = { id: account.id, username: account.username, credits: 0, twoClient: false, subAccountIndex: fresh.index, activeSession: null };
-      return { status: 200, body: { subAccount } };
-    }),
-  );
+  const authed = masterRoutes(router, store);
 
-  router.add(
-    'POST',
-    '/api/rental/accounts',
-    gated(store, (ctx) => {
-      const me = caller(ctx, store);
-      if (!me) return unauthorized();
-      if (me.kind !== 'master') return { status: 403, body: { error: '마스터 계정만 임대계정을 만들 수 있습니다' } };
-      if (owned(me, 'rental').length >= MAX_OWNED_ACCOUNTS)
-        return { status: 409, body: { error: `임대계정은 최대 ${MAX_OWNED_ACCOUNTS}개까지 만들 수 있습니다` } };
-      const account = newAccount(me, 'rental', nextOwned(me, 'rental', '_r'));
-      store.accounts.set(account.id, account);
-      return { status: 200, body: { ok: true, account: { id: account.id, username: account.username } } };
-    }),
-  );
+  authed('POST', '/api/account/sub-accounts', (_ctx, me) => {
+    if (me.kind !== 'master') return refuse(403, '마스터 계정만 부계정을 만들 수 있습니다');
+    if (ownedAccounts(store, me, 'sub').length >= MAX_OWNED_ACCOUNTS) return refuse(409, `부계정은 최대 ${MAX_OWNED_ACCOUNTS}개까지 만들 수 있습니다`);
+    const fresh = nextOwned(me, 'sub', '_sub');
+    const account = { ...newAccount(me, 'sub', fresh), subAccountIndex: fresh.index };
+    store.accounts.set(account.id, account);
+    const subAccount = { id: account.id, username: account.username, credits: 0, twoClient: false, subAccountIndex: fresh.index, activeSession: null };
+    return { status: 200, body: { subAccount } };
+  });
+
+  authed('POST', '/api/rental/accounts', (_ctx, me) => {
+    if (me.kind !== 'master') return refuse(403, '마스터 계정만 임대계정을 만들 수 있습니다');
+    if (ownedAccounts(store, me, 'rental').length >= MAX_OWNED_ACCOUNTS) return refuse(409, `임대계정은 최대 ${MAX_OWNED_ACCOUNTS}개까지 만들 수 있습니다`);
+    const account = newAccount(me, 'rental', nextOwned(me, 'rental', '_r'));
+    store.accounts.set(account.id, account);
+    return { status: 200, body: { ok: true, account: { id: account.id, username: account.username } } };
+  });
 }

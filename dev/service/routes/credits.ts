@@ -4,20 +4,13 @@
 // while it is neither playing nor waiting, and only the most recently created one, so the numbering
 // of a master's sub-accounts stays without gaps.
 import type { Reply, Router, ServiceState } from '../server';
-import { accountStore, jsonBody, masterRoutes, liveCredits, type Account } from './accounts';
-
-const refuse = (status: number, error: string): Reply => ({ status, body: { error } });
-
-const wholeAbove0 = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
+import { accountStore, jsonBody, masterRoutes, liveCredits, ownAccount, ownedAccounts, refuse, wholeNumber, type Account } from './accounts';
 
 export function registerCreditRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);
   const authed = masterRoutes(router, store);
 
-  const subOf = (master: Account, id: unknown): Account | null => {
-    const a = typeof id === 'string' || typeof id === 'number' ? store.byId(String(id)) : null;
-    return a && a.kind === 'sub' && a.ownerId === master.id ? a : null;
-  };
+  const subOf = (master: Account, id: unknown): Account | null => ownAccount(store, master, typeof id === 'number' ? String(id) : id, 'sub');
 
   /** Moves up to what the giver has left; answers the refusal, or null once moved. */
   const move = (from: Account, to: Account, minutes: number): Reply | null => {
@@ -32,7 +25,7 @@ export function registerCreditRoutes(router: Router, state: ServiceState): void 
     if (b.type === 'RECEIVE') {
       const sub = subOf(master, b.toUserId);
       if (!sub) return refuse(404, '부계정을 찾을 수 없습니다');
-      if (!wholeAbove0(b.minutes)) return refuse(400, '이체할 시간(분)이 올바르지 않습니다');
+      if (!wholeNumber(b.minutes, 1)) return refuse(400, '이체할 시간(분)이 올바르지 않습니다');
       const refused = move(master, sub, b.minutes);
       return refused ?? { status: 200, body: { ok: true, moved: b.minutes } };
     }
@@ -44,7 +37,7 @@ export function registerCreditRoutes(router: Router, state: ServiceState): void 
       if (b.type === 'RETURN_ALL') {
         minutes = liveCredits(store, sub);
         if (minutes <= 0) return refuse(409, '돌려줄 시간이 없습니다');
-      } else if (wholeAbove0(b.minutes)) {
+      } else if (wholeNumber(b.minutes, 1)) {
         minutes = b.minutes;
       } else {
         return refuse(400, '이체할 시간(분)이 올바르지 않습니다');
@@ -59,9 +52,7 @@ export function registerCreditRoutes(router: Router, state: ServiceState): void 
     const sub = subOf(master, ctx.params.id);
     if (!sub) return refuse(404, '부계정을 찾을 수 없습니다');
     if (store.sessions.has(sub.id) || store.queue.some((q) => q.accountId === sub.id)) return refuse(409, '접속 중에는 삭제할 수 없습니다');
-    const newest = [...store.accounts.values()]
-      .filter((a) => a.kind === 'sub' && a.ownerId === master.id)
-      .reduce((top, a) => ((a.subAccountIndex ?? 0) > (top.subAccountIndex ?? 0) ? a : top));
+    const newest = ownedAccounts(store, master, 'sub').reduce((top, a) => ((a.subAccountIndex ?? 0) > (top.subAccountIndex ?? 0) ? a : top));
     if (newest !== sub) return refuse(409, '마지막에 생성한 부계정부터 삭제할 수 있습니다');
     store.accounts.delete(sub.id);
     return { status: 200, body: { ok: true } };

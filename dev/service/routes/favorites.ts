@@ -6,7 +6,20 @@
 // Control over HTTP:
 //   POST /__favorites/pc-list {shape}  'names': the PC list answers bare names, as older services do; 'pcs': records
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, jsonBody, masterRoutes, type Account, type AccountStore, type Machine } from './accounts';
+import {
+  accountStore,
+  addListedPc,
+  bootMachine,
+  jsonBody,
+  listedPcs,
+  masterRoutes,
+  refused,
+  removeListedPc,
+  type Account,
+  type AccountStore,
+  type Machine,
+  type PcList,
+} from './accounts';
 import { addRentalPc, RENTAL_FAV_PREFIX, removeRentalPc } from './rentals';
 
 export const MAX_FAVORITES = 7;
@@ -16,11 +29,6 @@ export const MAX_FAVORITES = 7;
  */
 export const HOLD_MS = 6 * 60_000 + 30_000;
 
-interface Favorite {
-  id: string;
-  machineId: string;
-}
-
 interface Hold {
   masterId: string;
   expiresAt: number;
@@ -28,9 +36,8 @@ interface Hold {
 
 interface FavoriteState {
   // Keyed by the store's own records, so a reseed of the store starts every master and PC afresh.
-  lists: WeakMap<Account, Favorite[]>;
+  list: PcList;
   holds: Map<Machine, Hold>;
-  nextId: number;
   pcListShape: 'pcs' | 'names';
 }
 
@@ -41,7 +48,9 @@ const states = new WeakMap<AccountStore, FavoriteState>();
 function favoriteState(store: AccountStore): FavoriteState {
   let s = states.get(store);
   if (!s) {
-    s = { lists: new WeakMap(), holds: new Map(), nextId: 1, pcListShape: 'pcs' };
+    let nextId = 1;
+    const list: PcList = { pool: 'session', prefix: 'f-', limit: MAX_FAVORITES, entries: new WeakMap(), nextId: () => nextId++ };
+    s = { list, holds: new Map(), pcListShape: 'pcs' };
     states.set(store, s);
   }
   return s;
@@ -62,7 +71,6 @@ function expireHolds(store: AccountStore, fav: FavoriteState): void {
 
 function holdOf(store: AccountStore, masterId: string): Machine | null {
   const fav = favoriteState(store);
-  expireHolds(store, fav);
   for (const [m, hold] of fav.holds) if (hold.masterId === masterId) return m;
   return null;
 }
@@ -89,22 +97,13 @@ function favoriteStatus(store: AccountStore, m: Machine, master: Account, fav: F
 
 const storePcs = (store: AccountStore): Machine[] => store.machines.filter((m) => m.pool === 'session');
 
-const refused = (error: string): Reply => ({ status: 200, body: { ok: false, error } });
-
 export function registerFavoriteRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);
+  // An expired hold lets its PC go for every call, not only for the favourites' own.
+  store.upkeep.push(() => expireHolds(store, favoriteState(store)));
   const routes = masterRoutes(router, store);
   const authed = (method: string, path: string, fn: (ctx: RouteContext, master: Account, fav: FavoriteState) => Reply) =>
-    routes(method, path, (ctx, master) => {
-      const fav = favoriteState(store);
-      expireHolds(store, fav);
-      return fn(ctx, master, fav);
-    });
-  const listOf = (fav: FavoriteState, master: Account): Favorite[] => {
-    let list = fav.lists.get(master);
-    if (!list) fav.lists.set(master, (list = []));
-    return list;
-  };
+    routes(method, path, (ctx, master) => fn(ctx, master, favoriteState(store)));
 
   router.add('POST', '/__favorites/pc-list', (ctx) => {
     const shape = jsonBody(ctx).shape;
@@ -114,7 +113,7 @@ export function registerFavoriteRoutes(router: Router, state: ServiceState): voi
   });
 
   authed('GET', '/api/favorites', (_ctx, master, fav) => {
-    const items = listOf(fav, master).flatMap((f) => {
+    const items = listedPcs(fav.list, master).flatMap((f) => {
       const m = store.machine(f.machineId);
       return m ? [{ id: f.id, machineId: m.id, name: m.name, status: favoriteStatus(store, m, master, fav) }] : [];
     });
@@ -129,27 +128,13 @@ export function registerFavoriteRoutes(router: Router, state: ServiceState): voi
 
   authed('POST', '/api/favorites', (ctx, master, fav) => {
     // the rental PC list shares the address; its entries are the rental routes' own
-    if (jsonBody(ctx).kind === 'rental') return addRentalPc(state, master, jsonBody(ctx).name);
-    const name = jsonBody(ctx).name;
-    const wanted = typeof name === 'string' ? name.trim().toLowerCase() : '';
-    const m = wanted ? storePcs(store).find((x) => x.name.toLowerCase() === wanted) : undefined;
-    const list = listOf(fav, master);
-    if (!m) return refused('NOT_FOUND');
-    if (list.some((f) => f.machineId === m.id)) return refused('DUP');
-    if (list.length >= MAX_FAVORITES) return refused('MAX');
-    const item = { id: `f-${fav.nextId++}`, machineId: m.id };
-    list.push(item);
-    return { status: 200, body: { ok: true, item: { ...item, name: m.name } } };
+    const b = jsonBody(ctx);
+    return b.kind === 'rental' ? addRentalPc(state, master, b.name) : addListedPc(store, fav.list, master, b.name);
   });
 
   authed('DELETE', '/api/favorites/:id', (ctx, master, fav) => {
     const favId = decodeURIComponent(ctx.params.id);
-    if (favId.startsWith(RENTAL_FAV_PREFIX)) return removeRentalPc(state, master, favId);
-    const list = listOf(fav, master);
-    const i = list.findIndex((f) => f.id === favId);
-    if (i < 0) return refused('NOT_FOUND');
-    list.splice(i, 1);
-    return { status: 200, body: { ok: true } };
+    return favId.startsWith(RENTAL_FAV_PREFIX) ? removeRentalPc(state, master, favId) : removeListedPc(fav.list, master, favId);
   });
 
   authed('POST', '/api/favorites/reserve', (ctx, master, fav) => {
@@ -166,11 +151,7 @@ export function registerFavoriteRoutes(router: Router, state: ServiceState): voi
     if (former && former !== m) release(former, fav);
     fav.holds.set(m, { masterId: master.id, expiresAt: store.now() + HOLD_MS });
     m.usedBy = HOLDER + master.id;
-    if (m.power === 'OFF') {
-      m.power = 'BOOTING';
-      m.bootEndsAt = store.now() + store.bootMs;
-      m.readyAt = null;
-    }
+    if (m.power === 'OFF') bootMachine(store, m);
     return { status: 200, body: { ok: true, status: m.power } };
   });
 

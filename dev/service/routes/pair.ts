@@ -8,7 +8,7 @@ import path from 'node:path';
 import { DEFAULT_PIN } from '../../windows/programs/scenario';
 import { recordAcceptance } from '../../windows/programs/store-pc';
 import type { Router, ServiceState } from '../server';
-import { accountStore } from './accounts';
+import { accountStore, jsonBody } from './accounts';
 
 export interface PairHandOver {
   machineId: unknown;
@@ -53,18 +53,17 @@ export function registerPairRoutes(router: Router, state: ServiceState): void {
   const pair = pairState(state);
   // A dev shell started with --service names its fake machine here, so its stand-in clients learn
   // of the PINs the store PCs took. Only an existing absolute folder is taken.
-  router.add('POST', '/__machines/attach', ({ req }) => {
-    const body = req.json && typeof req.json === 'object' ? (req.json as Record<string, unknown>) : {};
-    const dir = body.dir;
+  router.add('POST', '/__machines/attach', (ctx) => {
+    const dir = jsonBody(ctx).dir;
     if (typeof dir !== 'string' || !path.isAbsolute(dir) || !fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) {
       return { status: 400, body: { error: 'dir: an existing absolute folder' } };
     }
     pair.attachedDirs.add(path.resolve(dir));
     return { status: 200, body: { ok: true } };
   });
-  router.add('POST', '/api/session/pair', ({ req }) => {
-    const body = req.json && typeof req.json === 'object' ? (req.json as Record<string, unknown>) : {};
-    const { machineId, pin } = body;
+  router.add('POST', '/api/session/pair', (ctx) => {
+    const { req } = ctx;
+    const { machineId, pin } = jsonBody(ctx);
     const id = typeof machineId === 'string' ? machineId : null;
     const machine = id === null ? null : accountStore(state).machine(id);
     const known = id !== null && (pair.expected.has(id) || pair.hosts.has(id) || machine !== null);

@@ -8,7 +8,25 @@
 // Control over HTTP:
 //   POST /__rentals/voucher {username, durationDays}  gives a master one more unused voucher
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, jsonBody, masterRoutes, DEMO_LOGIN, type Account, type AccountStore, type Machine } from './accounts';
+import {
+  accountStore,
+  addListedPc,
+  contractActive,
+  jsonBody,
+  listedPcs,
+  masterRoutes,
+  ownAccount,
+  ownedAccounts,
+  refuse,
+  removeListedPc,
+  wholeNumber,
+  DEMO_LOGIN,
+  type Account,
+  type AccountStore,
+  type ListedPc,
+  type Machine,
+  type PcList,
+} from './accounts';
 
 export const MAX_RENTAL_PCS = 7;
 export const RENTAL_FAV_PREFIX = 'rf-';
@@ -39,7 +57,7 @@ interface Voucher {
 
 interface RentalState {
   // Keyed by the store's own records, so a reseed of the store starts every master afresh.
-  lists: WeakMap<Account, Array<{ id: string; machineId: string }>>;
+  lists: WeakMap<Account, ListedPc[]>;
   vouchers: WeakMap<Account, Voucher[]>;
   /** A rental account's queued extension, with the voucher it holds. */
   queued: WeakMap<Account, Voucher>;
@@ -78,13 +96,14 @@ function vouchersOf(store: AccountStore, rs: RentalState, master: Account): Vouc
   return list;
 }
 
-function listOf(rs: RentalState, master: Account): Array<{ id: string; machineId: string }> {
-  let list = rs.lists.get(master);
-  if (!list) rs.lists.set(master, (list = []));
-  return list;
-}
-
-const contractActive = (store: AccountStore, a: Account): boolean => !!a.contract && a.contract.endsAt > store.now();
+/** The rental PC list; its ids share the counter of the vouchers. */
+const pcList = (rs: RentalState): PcList => ({
+  pool: 'rental',
+  prefix: RENTAL_FAV_PREFIX,
+  limit: MAX_RENTAL_PCS,
+  entries: rs.lists,
+  nextId: () => rs.nextId++,
+});
 
 /** A contract that ran out while an extension waited goes on for the extension's days. */
 function settleExtensions(store: AccountStore): void {
@@ -112,8 +131,6 @@ function contractable(store: AccountStore, m: Machine): boolean {
 }
 
 const rentalPcs = (store: AccountStore): Machine[] => store.machines.filter((m) => m.pool === 'rental');
-const refused = (error: string): Reply => ({ status: 200, body: { ok: false, error } });
-const refuse = (status: number, error: string): Reply => ({ status, body: { error } });
 
 function daysLeftText(ms: number): string {
   const days = Math.max(0, Math.ceil(ms / DAY_MS));
@@ -123,53 +140,29 @@ function daysLeftText(ms: number): string {
 /** Adds a rental PC by name to the master's rental PC list (case does not matter). */
 export function addRentalPc(state: ServiceState, master: Account, name: unknown): Reply {
   const store = accountStore(state);
-  ensureRentalPcs(store);
-  const rs = rentalState(store);
-  const wanted = typeof name === 'string' ? name.trim().toLowerCase() : '';
-  const m = wanted ? rentalPcs(store).find((x) => x.name.toLowerCase() === wanted) : undefined;
-  const list = listOf(rs, master);
-  if (!m) return refused('NOT_FOUND');
-  if (list.some((f) => f.machineId === m.id)) return refused('DUP');
-  if (list.length >= MAX_RENTAL_PCS) return refused('MAX');
-  const item = { id: `${RENTAL_FAV_PREFIX}${rs.nextId++}`, machineId: m.id };
-  list.push(item);
-  return { status: 200, body: { ok: true, item: { ...item, name: m.name } } };
+  return addListedPc(store, pcList(rentalState(store)), master, name);
 }
 
 export function removeRentalPc(state: ServiceState, master: Account, favId: string): Reply {
-  const list = listOf(rentalState(accountStore(state)), master);
-  const i = list.findIndex((f) => f.id === favId);
-  if (i < 0) return refused('NOT_FOUND');
-  list.splice(i, 1);
-  return { status: 200, body: { ok: true } };
+  return removeListedPc(pcList(rentalState(accountStore(state))), master, favId);
 }
 
 export function registerRentalRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);
-  // Before every call, as the service ends due sessions: the extra PCs are there (also after a
-  // reseed) and a due extension is carried out.
-  const endDue = store.endDueSessions.bind(store);
-  store.endDueSessions = () => {
+  // Before every call: the extra PCs are there (also after a reseed) and a due extension is carried out.
+  store.upkeep.push(() => {
     ensureRentalPcs(store);
     settleExtensions(store);
-    return endDue();
-  };
+  });
   const routes = masterRoutes(router, store);
   const authed = (method: string, path: string, fn: (ctx: RouteContext, master: Account, rs: RentalState) => Reply) =>
-    routes(method, path, (ctx, master) => {
-      ensureRentalPcs(store);
-      return fn(ctx, master, rentalState(store));
-    });
-  const ownRental = (master: Account, id: unknown): Account | null => {
-    const a = typeof id === 'string' && id !== '' ? store.byId(id) : null;
-    return a && a.kind === 'rental' && a.ownerId === master.id ? a : null;
-  };
+    routes(method, path, (ctx, master) => fn(ctx, master, rentalState(store)));
 
   router.add('POST', '/__rentals/voucher', (ctx) => {
     const b = jsonBody(ctx);
     const master = typeof b.username === 'string' ? store.byName(b.username) : null;
     const days = b.durationDays;
-    if (!master || master.kind !== 'master' || typeof days !== 'number' || !Number.isInteger(days) || days < 1) {
+    if (!master || master.kind !== 'master' || !wholeNumber(days, 1)) {
       return { status: 400, body: { error: 'a known master username and durationDays (a whole number of 1 or more) are required' } };
     }
     const rs = rentalState(store);
@@ -187,19 +180,19 @@ export function registerRentalRoutes(router: Router, state: ServiceState): void 
       state: m.power === 'MAINTENANCE' ? 'maint' : 'ok',
       favId,
     });
-    const listed = listOf(rs, master).flatMap((f) => {
+    const listed = listedPcs(pcList(rs), master).flatMap((f) => {
       const m = store.machine(f.machineId);
       return m ? [item(m, f.id)] : [];
     });
-    const held = [...store.accounts.values()]
-      .filter((a) => a.kind === 'rental' && a.ownerId === master.id && contractActive(store, a))
+    const held = ownedAccounts(store, master, 'rental')
+      .filter((a) => contractActive(store, a))
       .map((a) => store.machine(a.contract!.machineId))
       .filter((m): m is Machine => !!m && !listed.some((i) => i.machineId === m.id));
     return { status: 200, body: { ok: true, items: [...listed, ...held.map((m) => item(m, null))] } };
   });
 
   authed('GET', '/api/rental/pc-pool', (_ctx, master, rs) => {
-    const list = listOf(rs, master);
+    const list = listedPcs(pcList(rs), master);
     const items = rentalPcs(store)
       .filter((m) => store.tick(m).power !== 'MAINTENANCE')
       .map((m) => ({ name: m.name, contractable: contractable(store, m), added: list.some((f) => f.machineId === m.id) }));
@@ -223,7 +216,7 @@ export function registerRentalRoutes(router: Router, state: ServiceState): void 
 
   authed('POST', '/api/rental/contract', (ctx, master, rs) => {
     const b = jsonBody(ctx);
-    const account = ownRental(master, b.rentalUserId);
+    const account = ownAccount(store, master, b.rentalUserId, 'rental');
     if (!account) return refuse(404, '임대계정을 찾을 수 없습니다');
     if (contractActive(store, account)) return refuse(409, '이미 계약 중인 임대계정입니다');
     const m = typeof b.machineId === 'string' ? store.machine(b.machineId) : null;
@@ -243,7 +236,7 @@ export function registerRentalRoutes(router: Router, state: ServiceState): void 
 
   authed('POST', '/api/rental/extend', (ctx, master, rs) => {
     const b = jsonBody(ctx);
-    const account = ownRental(master, b.rentalUserId);
+    const account = ownAccount(store, master, b.rentalUserId, 'rental');
     if (!account) return refuse(404, '임대계정을 찾을 수 없습니다');
     if (!contractActive(store, account)) return refuse(409, '계약 중인 임대계정만 연장할 수 있습니다');
     if (rs.queued.has(account)) return refuse(409, '이미 연장 예약이 있습니다');
@@ -256,7 +249,7 @@ export function registerRentalRoutes(router: Router, state: ServiceState): void 
 
   // A cancel gives the voucher back; with nothing queued there is simply nothing to cancel.
   authed('DELETE', '/api/rental/extend', (ctx, master, rs) => {
-    const account = ownRental(master, jsonBody(ctx).rentalUserId);
+    const account = ownAccount(store, master, jsonBody(ctx).rentalUserId, 'rental');
     if (!account) return refuse(404, '임대계정을 찾을 수 없습니다');
     const voucher = rs.queued.get(account);
     if (voucher) voucher.status = 'UNUSED';
@@ -265,7 +258,7 @@ export function registerRentalRoutes(router: Router, state: ServiceState): void 
   });
 
   authed('DELETE', '/api/rental/accounts/:id', (ctx, master, rs) => {
-    const account = ownRental(master, ctx.params.id);
+    const account = ownAccount(store, master, ctx.params.id, 'rental');
     if (!account) return refuse(404, '임대계정을 찾을 수 없습니다');
     if (store.sessions.has(account.id)) return refuse(409, '접속 중에는 삭제할 수 없습니다');
     if (contractActive(store, account)) return refuse(409, '계약 중에는 삭제할 수 없습니다');

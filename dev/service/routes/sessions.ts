@@ -4,7 +4,23 @@
 // maintenance, and the scheduled end of a running session (which the service then carries out
 // itself, see `gated`).
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, jsonBody, masterRoutes, liveCredits, type Account, type AccountStore, type Machine, type Session, type Tier } from './accounts';
+import {
+  accountStore,
+  bootMachine,
+  jsonBody,
+  masterRoutes,
+  liveCredits,
+  ownAccount,
+  powerOff,
+  refuse,
+  refused,
+  wholeNumber,
+  type Account,
+  type AccountStore,
+  type Machine,
+  type Session,
+  type Tier,
+} from './accounts';
 import { claimReservation } from './favorites';
 import { grantHolderOn, HANDOVER_HOLDER } from './shares';
 
@@ -13,14 +29,10 @@ const TIERS: Tier[] = ['gold', 'silver', 'red'];
 /** ISO-8601 date and time with a zone, as the pages send a scheduled end. */
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 
-const refuse = (status: number, error: string): Reply => ({ status, body: { error } });
-
 /** The account a call acts for: the master itself, or one of its own accounts named by id. */
 function acting(store: AccountStore, master: Account, id: unknown): Account | Reply {
   if (id === undefined || id === null || id === '') return master;
-  const account = typeof id === 'string' ? store.byId(id) : null;
-  if (!account || account.ownerId !== master.id) return refuse(404, '계정을 찾을 수 없습니다');
-  return account;
+  return ownAccount(store, master, id) ?? refuse(404, '계정을 찾을 수 없습니다');
 }
 
 const isReply = (v: unknown): v is Reply => typeof v === 'object' && v !== null && 'status' in v && !('kind' in v);
@@ -28,12 +40,6 @@ const isReply = (v: unknown): v is Reply => typeof v === 'object' && v !== null 
 function warm(store: AccountStore, m: Machine): boolean {
   store.tick(m);
   return m.power === 'READY' && m.readyAt !== null && store.now() >= m.readyAt + store.warmupMs;
-}
-
-function boot(store: AccountStore, m: Machine): void {
-  m.power = 'BOOTING';
-  m.bootEndsAt = store.now() + store.bootMs;
-  m.readyAt = null;
 }
 
 /** The answer for an account that holds a PC: its address once warm, `booting` until then. */
@@ -164,14 +170,6 @@ function end(store: AccountStore, s: Session): void {
   store.sessions.delete(s.accountId);
 }
 
-function shutDown(store: AccountStore, machineId: string): void {
-  const m = store.machine(machineId);
-  if (!m) return;
-  m.power = 'OFF';
-  m.bootEndsAt = null;
-  m.readyAt = null;
-}
-
 export function registerSessionRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);
   const authed = masterRoutes(router, store);
@@ -180,8 +178,8 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   //   DELETE /__sessions/crowd                    the walk-ins leave
   router.add('POST', '/__sessions/crowd', (ctx) => {
     const b = jsonBody(ctx);
-    const whole = (v: unknown, min: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min;
-    if (!whole(b.ahead, 0) || !whole(b.everyMs, 1)) return { status: 400, body: { error: 'ahead (0 or more) and everyMs (1 or more) must be whole numbers' } };
+    if (!wholeNumber(b.ahead, 0) || !wholeNumber(b.everyMs, 1))
+      return { status: 400, body: { error: 'ahead (0 or more) and everyMs (1 or more) must be whole numbers' } };
     clearCrowd(store);
     seatCrowd(store, b.ahead, b.everyMs);
     return { status: 200, body: { ok: true } };
@@ -211,7 +209,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     if (ready) return pcReply(store, take(store, account, master, ready, 'session'));
     const off = free.find((m) => m.power === 'OFF');
     if (off) {
-      boot(store, off);
+      bootMachine(store, off);
       return pcReply(store, take(store, account, master, off, 'session'));
     }
     store.queue.push({ accountId: account.id, masterId: master.id, tier: 'red', at: store.now() });
@@ -246,19 +244,19 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     crowdTick(store);
     promote(store);
     const entry = store.queue.find((q) => q.accountId === master.id);
-    const refused = (error: string): Reply => ({ status: 200, body: { ok: false, error, cooldownSec: tierCooldownSec(store, master) } });
+    const refusedTier = (error: string): Reply => ({ status: 200, body: { ok: false, error, cooldownSec: tierCooldownSec(store, master) } });
     if (b.action !== 'use' && b.action !== 'cancel') return refuse(400, 'action은 use 또는 cancel입니다');
     const to: Tier | null = b.action === 'cancel' ? 'red' : b.type === 'SILVER' ? 'silver' : b.type === 'GOLD' ? 'gold' : null;
     if (to === null) return refuse(400, 'type은 SILVER 또는 GOLD입니다');
-    if (!entry) return refused('대기 중인 요청이 없습니다');
+    if (!entry) return refusedTier('대기 중인 요청이 없습니다');
     const wait = tierCooldownSec(store, master);
-    if (wait > 0) return refused(`${wait}초 후에 다시 바꿀 수 있습니다`);
+    if (wait > 0) return refusedTier(`${wait}초 후에 다시 바꿀 수 있습니다`);
     const coupons = (master.coupons ??= { gold: 0, silver: 0 });
     if (to === 'red') {
-      if (!entry.using) return refused('사용 중인 쿠폰이 없습니다');
+      if (!entry.using) return refusedTier('사용 중인 쿠폰이 없습니다');
     } else {
-      if (entry.tier === to) return refused('이미 그 대기열에 있습니다');
-      if (coupons[to] <= 0) return refused('보유한 쿠폰이 없습니다');
+      if (entry.tier === to) return refusedTier('이미 그 대기열에 있습니다');
+      if (coupons[to] <= 0) return refusedTier('보유한 쿠폰이 없습니다');
       coupons[to] -= 1;
     }
     if (entry.using) coupons[entry.using] += 1;
@@ -343,7 +341,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     if (!m || m.power === 'MAINTENANCE') return refuse(503, '점검 중인 PC입니다');
     if (m.usedBy !== null) return refuse(409, '다른 사용자가 사용 중인 PC입니다');
     store.tick(m);
-    if (m.power === 'OFF') boot(store, m);
+    if (m.power === 'OFF') bootMachine(store, m);
     return pcReply(store, take(store, account, master, m, kind));
   };
 
@@ -372,10 +370,10 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     const m = account.contract ? store.machine(account.contract.machineId) : null;
     if (!m) return refuse(404, '계약된 PC가 없습니다');
     store.tick(m);
-    if (m.power === 'MAINTENANCE') return { status: 200, body: { ok: false, error: '점검 중인 PC입니다' } };
+    if (m.power === 'MAINTENANCE') return refused('점검 중인 PC입니다');
     // during the hold after a forced shutdown nobody switches the PC on
-    if (m.usedBy === HANDOVER_HOLDER) return { status: 200, body: { ok: false, error: '컴퓨터 재정비 중입니다' } };
-    if (m.power === 'OFF') boot(store, m);
+    if (m.usedBy === HANDOVER_HOLDER) return refused('컴퓨터 재정비 중입니다');
+    if (m.power === 'OFF') bootMachine(store, m);
     return { status: 200, body: { ok: true, status: m.power } };
   });
 
@@ -385,9 +383,8 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     const m = typeof b.machineId === 'string' ? store.machine(b.machineId) : null;
     if (!m || typeof b.on !== 'boolean') return { status: 400, body: { error: 'a known machineId and on true or false are required' } };
     for (const s of [...store.sessions.values()]) if (s.machineId === m.id) end(store, s);
-    m.power = b.on ? 'MAINTENANCE' : 'OFF';
-    m.bootEndsAt = null;
-    m.readyAt = null;
+    powerOff(m);
+    if (b.on) m.power = 'MAINTENANCE';
     return { status: 200, body: { ok: true } };
   });
 
@@ -402,7 +399,8 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
       const s = store.sessions.get(account.id);
       if (!s || s.kind !== kind) return { status: 200, body: { ok: true, ended: false } };
       end(store, s);
-      shutDown(store, s.machineId);
+      const m = store.machine(s.machineId);
+      if (m) powerOff(m);
       return { status: 200, body: { ok: true, ended: true } };
     });
   }

@@ -9,7 +9,19 @@
 // which nobody can take it. Business refusals come inside a successful answer (`ok` false, a Korean
 // text in `error`, the code in `code`).
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, jsonBody, masterRoutes, type Account, type AccountStore, type Machine } from './accounts';
+import {
+  accountStore,
+  contractActive,
+  jsonBody,
+  masterRoutes,
+  ownAccount,
+  powerOff,
+  refuse,
+  wholeNumber,
+  type Account,
+  type AccountStore,
+  type Machine,
+} from './accounts';
 
 export const MAX_SHARE_INVITES = 2;
 export const INVITE_COOLDOWN_MS = 5_000;
@@ -79,14 +91,22 @@ function shutPc(store: AccountStore, m: Machine | null): void {
   if (!m) return;
   for (const [id, s] of [...store.sessions]) if (s.machineId === m.id) store.sessions.delete(id);
   if (m.usedBy !== HANDOVER_HOLDER) m.usedBy = null;
-  m.power = 'OFF';
-  m.bootEndsAt = null;
-  m.readyAt = null;
+  powerOff(m);
 }
 
 function handoverMs(store: AccountStore, ss: ShareState, m: Machine | null): number {
   const until = m ? ss.handoverUntil.get(m) : undefined;
   return until === undefined ? 0 : Math.max(0, until - store.now());
+}
+
+/**
+ * A PC's status as the rental panels read it: a PC in use counts as IN_USE, except to `self` (an
+ * invitee playing its own shared seat) and during a handover, when nobody uses it.
+ */
+export function pcStatus(store: AccountStore, m: Machine | null, self: string | null = null): string {
+  if (!m) return 'OFF';
+  store.tick(m);
+  return m.usedBy !== null && m.usedBy !== self && m.usedBy !== HANDOVER_HOLDER && m.power === 'READY' ? 'IN_USE' : m.power;
 }
 
 /** The invitee whose grant runs on a PC now, if any: it, not the contract holder, may use the PC. */
@@ -182,7 +202,7 @@ function freeSlot(ss: ShareState, sharer: Account): number | null {
 
 function shareList(store: AccountStore, ss: ShareState, a: Account): Record<string, unknown> {
   const now = store.now();
-  const contracted = !!a.contract && a.contract.endsAt > now;
+  const contracted = contractActive(store, a);
   const mine = ss.relations.filter((r) => r.sharer === a).sort((x, y) => x.slotNo - y.slotNo);
   const cooldown = Math.max(0, (ss.lastInviteAt.get(a) ?? -Infinity) + INVITE_COOLDOWN_MS - now);
   const asSharer = contracted
@@ -206,13 +226,12 @@ function shareList(store: AccountStore, ss: ShareState, a: Account): Record<stri
   let asInvitee: Record<string, unknown> | null = null;
   if (rel) {
     const pc = sharedPc(store, rel);
-    if (pc) store.tick(pc);
     const running = !!rel.grant && rel.grant.startedAt !== null;
     asInvitee = {
       inviteId: rel.inviteId,
       sharerUsername: sharerName(rel),
       pcName: pc?.name ?? null,
-      pcStatus: !pc ? 'OFF' : pc.usedBy !== null && pc.usedBy !== HANDOVER_HOLDER && pc.power === 'READY' ? 'IN_USE' : pc.power,
+      pcStatus: pcStatus(store, pc, a.id),
       twoClient: a.twoClient,
       hasGrant: !!rel.grant,
       hasControl: running,
@@ -235,19 +254,14 @@ function shareList(store: AccountStore, ss: ShareState, a: Account): Record<stri
 
 export function registerShareRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);
-  const endDue = store.endDueSessions.bind(store);
-  store.endDueSessions = () => {
-    settle(store, shareState(store));
-    return endDue();
-  };
+  store.upkeep.push(() => settle(store, shareState(store)));
   /** A call for one of the caller's own rental accounts, named by `asRentalId`. */
   const routes = masterRoutes(router, store);
   const authed = (method: string, path: string, fn: (ctx: RouteContext, me: Account, ss: ShareState) => Reply) =>
     routes(method, path, (ctx, master) => {
       const id = method === 'GET' ? new URLSearchParams(ctx.req.query).get('asRentalId') : jsonBody(ctx).asRentalId;
-      const me = typeof id === 'string' && id !== '' ? store.byId(id) : null;
-      if (!me || me.kind !== 'rental' || me.ownerId !== master.id) return { status: 404, body: { error: '임대계정을 찾을 수 없습니다' } };
-      return fn(ctx, me, shareState(store));
+      const me = ownAccount(store, master, id, 'rental');
+      return me ? fn(ctx, me, shareState(store)) : refuse(404, '임대계정을 찾을 수 없습니다');
     });
 
   authed('GET', '/api/rental/share/list', (_ctx, me, ss) => ({ status: 200, body: shareList(store, ss, me) }));
@@ -255,7 +269,7 @@ export function registerShareRoutes(router: Router, state: ServiceState): void {
   authed('POST', '/api/rental/share/invite', (ctx, me, ss) => {
     const b = jsonBody(ctx);
     const now = store.now();
-    if (!me.contract || me.contract.endsAt <= now) return refused('NO_CONTRACT', '계약된 PC가 있어야 초대할 수 있습니다');
+    if (!contractActive(store, me)) return refused('NO_CONTRACT', '계약된 PC가 있어야 초대할 수 있습니다');
     const invitee = typeof b.inviteeUsername === 'string' ? store.byName(b.inviteeUsername.trim()) : null;
     if (!invitee || invitee.kind !== 'rental' || invitee === me) return refused('NOT_FOUND', '초대할 임대계정을 찾을 수 없습니다');
     const wait = (ss.lastInviteAt.get(me) ?? -Infinity) + INVITE_COOLDOWN_MS - now;
@@ -264,7 +278,7 @@ export function registerShareRoutes(router: Router, state: ServiceState): void {
     if (mine.some((r) => r.invitee === invitee)) return refused('DUP', '이미 초대한 계정입니다');
     if (mine.length >= MAX_SHARE_INVITES) return refused('MAX', `최대 ${MAX_SHARE_INVITES}명까지 초대할 수 있습니다`);
     const slotNo = b.slotNo;
-    if (typeof slotNo !== 'number' || !Number.isInteger(slotNo) || slotNo < 1 || slotNo > MAX_SHARE_INVITES) {
+    if (!wholeNumber(slotNo, 1) || slotNo > MAX_SHARE_INVITES) {
       return { status: 400, body: { error: `slotNo는 1부터 ${MAX_SHARE_INVITES}까지입니다` } };
     }
     if (mine.some((r) => r.slotNo === slotNo)) return refused('SLOT', '이미 사용 중인 자리입니다');
@@ -302,7 +316,7 @@ export function registerShareRoutes(router: Router, state: ServiceState): void {
     const r = ss.relations.find((x) => x.sharer === me && x.invitee.id === b.inviteeRentalId && x.status === 'ACCEPTED');
     if (!r) return refused('NOT_FOUND', '수락한 초대가 없습니다');
     const amountMs = b.amountMs;
-    if (typeof amountMs !== 'number' || !Number.isInteger(amountMs) || amountMs <= 0) return { status: 400, body: { error: 'amountMs는 1 이상의 정수입니다' } };
+    if (!wholeNumber(amountMs, 1)) return { status: 400, body: { error: 'amountMs는 1 이상의 정수입니다' } };
     if (r.grant) return refused('DUP', '공유권은 1명당 1개만 발급할 수 있습니다');
     const now = store.now();
     if (!me.contract || me.contract.endsAt - now < amountMs) return refused('NOT_ENOUGH', '남은 계약 시간이 부족합니다');

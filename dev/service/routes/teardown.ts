@@ -2,9 +2,9 @@
 // another PC, and the rental status, from which it learns which rental and share connections are
 // still open. Both work on the account store of accounts.ts and the sessions that sessions.ts keeps.
 import type { Reply, RouteContext, Router, ServiceState } from '../server';
-import { accountStore, caller, gated, MAX_OWNED_ACCOUNTS, unauthorized, type Account, type AccountStore, type Machine } from './accounts';
+import { accountStore, caller, gated, MAX_OWNED_ACCOUNTS, ownedAccounts, unauthorized, type Account, type AccountStore } from './accounts';
 import { queuedExtension } from './rentals';
-import { grantHolderOn, handoverLeftMs } from './shares';
+import { grantHolderOn, handoverLeftMs, pcStatus } from './shares';
 
 function header(ctx: RouteContext, name: string): string {
   const v = ctx.req.headers[name];
@@ -25,13 +25,6 @@ function remainText(ms: number): string {
   const hours = Math.floor((minutes % (24 * 60)) / 60);
   if (days > 0) return `${days}일 ${hours}시간 남음`;
   return `${hours}시간 ${minutes % 60}분 남음`;
-}
-
-/** A PC's status as the rental panels read it: a PC in use (by anyone but `self`) counts as IN_USE. */
-function pcStatus(store: AccountStore, m: Machine | null, self: string | null = null): string {
-  if (!m) return 'OFF';
-  store.tick(m);
-  return m.usedBy !== null && m.usedBy !== self && m.power === 'READY' ? 'IN_USE' : m.power;
 }
 
 function rentalAccount(store: AccountStore, a: Account, index: number): Record<string, unknown> {
@@ -108,7 +101,7 @@ export function registerTeardownRoutes(router: Router, state: ServiceState): voi
     gated(store, (ctx): Reply => {
       const me = caller(ctx, store);
       if (!me) return unauthorized();
-      const mine = [...store.accounts.values()].filter((a) => a.kind === 'rental' && a.ownerId === me.id);
+      const mine = ownedAccounts(store, me, 'rental');
       return {
         status: 200,
         body: {

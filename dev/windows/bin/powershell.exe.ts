@@ -14,7 +14,7 @@ import { checkContract, contractFor } from '../powershell/handlers';
 import { parseScript, runProgram, type OutLine, type RunResult } from '../powershell/interpreter';
 import type { PowerShellKnobs } from '../powershell/knobs';
 import { scriptName, statements } from '../powershell/script';
-import { isUsbipScript, runUsbipScript } from '../powershell/usbip';
+import { runUsbipScript } from '../powershell/usbip';
 import { readScenario } from '../programs/scenario';
 
 interface Source {
@@ -70,11 +70,7 @@ function source(args: readonly string[]): Source | null {
 const src = source(process.argv.slice(2));
 if (src === null)
   fail(new PsError('No script given: pass -EncodedCommand, -Command or -File.', 'InvalidArgument: (:) [], ParentContainsErrorRecordException', 'NoScript'));
-// The virtual-USB scripts start programs and raise the elevation prompt, which ../powershell/usbip.ts plays.
-if (isUsbipScript(src.text)) process.exit(runUsbipScript(src.text));
-
-function prepare(text: string, file: string | null, fileArgs: string[] | null): { name: string; result: RunResult } {
-  const name = scriptName(text);
+function prepare(name: string | null, text: string, file: string | null, fileArgs: string[] | null): { name: string; result: RunResult } {
   const stmts = statements(text);
   const contract = name === null ? null : contractFor(name);
   if (contract === null || name === null) {
@@ -111,7 +107,10 @@ function finish(result: RunResult, knobs: PowerShellKnobs): void {
 
 let prepared: { name: string; result: RunResult };
 try {
-  prepared = prepare(src.text, src.file, src.fileArgs);
+  const name = scriptName(src.text);
+  // The virtual-USB scripts start programs and raise the elevation prompt, which ../powershell/usbip.ts plays.
+  if (name !== null && contractFor(name)?.usbip) process.exit(runUsbipScript(name, src.text));
+  prepared = prepare(name, src.text, src.file, src.fileArgs);
 } catch (err) {
   if (err instanceof PsError) fail(err);
   throw err;

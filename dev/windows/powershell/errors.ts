@@ -26,3 +26,7 @@ export const notRecognized = (what: string, hint = ''): PsError =>
     `ObjectNotFound: (${what}:String) [], CommandNotFoundException`,
     'CommandNotFoundException',
   );
+
+/** A method the object's type lacks, as a call of it or an operator that needs it fails. */
+export const methodNotFound = (typeName: string, method: string, category = 'InvalidOperation: (:) [], RuntimeException'): PsError =>
+  new PsError(`Method invocation failed because [${typeName}] does not contain a method named '${method}'.`, category, 'MethodNotFound');

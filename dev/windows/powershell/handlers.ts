@@ -18,6 +18,8 @@ export interface TakenValue {
 
 export interface ScriptContract {
   takes: TakenValue[];
+  /** Played line by line by ./usbip.ts instead of the interpreter: it starts programs and raises the elevation prompt. */
+  usbip?: true;
 }
 
 export const CONTRACTS: Record<ScriptName, ScriptContract> = {
@@ -61,12 +63,12 @@ export const CONTRACTS: Record<ScriptName, ScriptContract> = {
   'restore-desktop': { takes: [] },
   'key-poller': { takes: [] },
   // The virtual-USB scripts carry their values (paths, bus ids) as literals and run in ./usbip.ts.
-  'usbip-setup': { takes: [] },
-  'usbip-cleanup': { takes: [] },
-  'usbip-toggle-unbind': { takes: [] },
-  'usbip-toggle-bind': { takes: [] },
-  'usbip-elevate': { takes: [] },
-  'mute-toggle': { takes: [] },
+  'usbip-setup': { takes: [], usbip: true },
+  'usbip-cleanup': { takes: [], usbip: true },
+  'usbip-toggle-unbind': { takes: [], usbip: true },
+  'usbip-toggle-bind': { takes: [], usbip: true },
+  'usbip-elevate': { takes: [], usbip: true },
+  'mute-toggle': { takes: [], usbip: true },
 };
 
 export function contractFor(name: string): ScriptContract | null {

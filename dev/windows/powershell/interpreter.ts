@@ -8,7 +8,7 @@
 // errors would then just print nothing; here the error says what broke, on stderr, and the run
 // ends with exit code 1 after whatever it printed before.
 import { Bytes, Condition, CurrentValues, Element, knownType, TextEncoding, TreeScope, typeNameOf, type KnownType, type Value } from './automation';
-import { parseError, PsError, notRecognized } from './errors';
+import { methodNotFound, parseError, PsError, notRecognized } from './errors';
 import { comObject, compileClass, getProcess, ProcessInfo, ShellApplication, type InlineClass } from './native';
 import { ASSIGNMENT, groupEnd, statements, topLevelCommaList, topLevelMatch } from './script';
 import { ConversionError, INT32, INT64, literalValue, numberLiteral, toInteger, type PsValue } from './values';
@@ -391,16 +391,12 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
     }
     if (target instanceof ShellApplication) return target.call(name, args);
     if (lower === 'tostring' && args.length === 0 && (typeof target === 'number' || typeof target === 'string' || typeof target === 'boolean'))
-      return typeof target === 'boolean' ? (target ? 'True' : 'False') : String(target);
+      return asText(target);
     if (target instanceof TextEncoding && lower === 'getstring' && args.length === 1) {
       if (!(args[0] instanceof Bytes)) throw badArgument(name, 'bytes', args[0], 'System.Byte[]');
       return target.getString(args[0]);
     }
-    throw new PsError(
-      `Method invocation failed because [${typeNameOf(target)}] does not contain a method named '${name}'.`,
-      'InvalidOperation: (:) [], RuntimeException',
-      'MethodNotFound',
-    );
+    throw methodNotFound(typeNameOf(target), name);
   };
 
   const evaluate = (e: Expr): Value => {
@@ -420,12 +416,7 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
         const t = resolveType(e.type);
         if (!t) throw typeNotFound(e.type);
         const method = t.methods?.[e.member.toLowerCase()];
-        if (!method)
-          throw new PsError(
-            `Method invocation failed because [${t.fullName}] does not contain a method named '${e.member}'.`,
-            'InvalidOperation: (:) [], RuntimeException',
-            'MethodNotFound',
-          );
+        if (!method) throw methodNotFound(t.fullName, e.member);
         return method(e.args.map(evaluate));
       }
       case 'getProcess':
@@ -433,7 +424,7 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
       case 'add': {
         const left = evaluate(e.left);
         const right = evaluate(e.right);
-        if (typeof left === 'string') return left + (right === null ? '' : typeof right === 'object' ? typeNameOf(right) : String(right));
+        if (typeof left === 'string') return left + asText(right);
         if (typeof left === 'number') {
           const n = typeof right === 'number' ? right : typeof right === 'string' ? numberLiteral(right.trim()) : null;
           if (n === null)
@@ -444,11 +435,7 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
             );
           return left + n;
         }
-        throw new PsError(
-          `Method invocation failed because [${typeNameOf(left)}] does not contain a method named 'op_Addition'.`,
-          'InvalidOperation: (op_Addition:String) [], RuntimeException',
-          'MethodNotFound',
-        );
+        throw methodNotFound(typeNameOf(left), 'op_Addition', 'InvalidOperation: (op_Addition:String) [], RuntimeException');
       }
       case 'match': {
         const re = psRegex(evaluate(e.right), e.caseSensitive, false);
@@ -514,8 +501,7 @@ export function runProgram(program: Program, vars: Map<string, PsValue>): RunRes
   const write = (v: Value): void => {
     if (v === null) return;
     if (Array.isArray(v)) return v.forEach(write);
-    const text = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : typeof v === 'boolean' ? (v ? 'True' : 'False') : typeNameOf(v);
-    lines.push({ text, utf8 });
+    lines.push({ text: asText(v), utf8 });
   };
 
   const exec = (stmts: readonly Stmt[]): void => {

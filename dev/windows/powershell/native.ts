@@ -6,11 +6,26 @@
 // code that does something else. Text crosses as Windows would carry it: through an ANSI entry
 // point (no `CharSet.Unicode`) whatever is not ASCII becomes '?', and GetWindowText/SetWindowText
 // do not reach the controls of another process (every window here belongs to another process).
-import fs from 'node:fs';
 import { processRuns } from '../../process-alive';
-import { getWindow, listWindows, minimizeAll, setForeground, showWindow, undoMinimizeAll, updateWindow, WS_VISIBLE, type FakeWindow } from '../desktop';
+import { getWindow, listWindows, minimizeAll, undoMinimizeAll, updateWindow, type FakeWindow } from '../desktop';
+import {
+  enumWindows,
+  getWindowLong,
+  getWindowProcessId,
+  getWindowRect,
+  getWindowText,
+  GWL_STYLE,
+  isWindowVisible,
+  loadIconFile,
+  setForegroundWindow,
+  setWindowIcon,
+  setWindowLong,
+  setWindowPos,
+  setWindowText,
+  showWindow,
+} from '../user32';
 import type { Value } from './automation';
-import { PsError } from './errors';
+import { methodNotFound, PsError } from './errors';
 import { ConversionError, INT32, INT64, toInteger, type IntType, type PsValue } from './values';
 
 /** A control inside a top-level window: one of its texts, by position. */
@@ -66,10 +81,8 @@ interface MethodModel {
   run(args: readonly Arg[], text: (s: string) => string): Arg;
 }
 
-// Icons are handles of the process that loaded them; the window records the file each came from.
-const icons = new Map<number, string>();
-let nextIcon = 0x20000;
-
+// The models of top-level windows are the user32 stand-in's own calls, which this process makes as the
+// compiled class would; a control (ChildWindow) has handle 0 there, which no window answers to.
 const handleOf = (v: Arg): number => (v instanceof ChildWindow ? 0 : toInteger(typeof v === 'object' && v !== null ? null : v, INT64));
 const textOf = (v: Arg): string => (v === null ? '' : String(v));
 const topWindow = (v: Arg): FakeWindow | null => (v instanceof ChildWindow ? null : getWindow(handleOf(v)));
@@ -79,28 +92,28 @@ function setControlText(target: Arg, text: string): void {
     const win = getWindow(target.parent);
     if (!win || target.index >= win.texts.length) return;
     updateWindow(win.hwnd, { texts: win.texts.map((t, i) => (i === target.index ? text : t)) });
-  } else updateWindow(handleOf(target), { title: text });
+  } else setWindowText(handleOf(target), text);
 }
 
 /** The methods of the launcher's window class, by their C# names. */
 const WINDOW_METHODS: Record<string, MethodModel> = {
-  TopLevel: { calls: 'EnumWindows', run: () => listWindows().map((w) => w.hwnd) },
+  TopLevel: { calls: 'EnumWindows', run: () => enumWindows() },
   ChildrenOf: { calls: 'EnumChildWindows', run: ([h]) => topWindow(h)?.texts.map((_, i) => new ChildWindow(handleOf(h), i)) ?? [] },
-  ProcessOf: { calls: 'GetWindowThreadProcessId', run: ([h]) => (h instanceof ChildWindow ? getWindow(h.parent) : topWindow(h))?.pid ?? 0 },
-  IsVisible: { calls: 'IsWindowVisible', run: ([h]) => (h instanceof ChildWindow ? true : (topWindow(h)?.visible ?? false)) },
+  ProcessOf: { calls: 'GetWindowThreadProcessId', run: ([h]) => getWindowProcessId(h instanceof ChildWindow ? h.parent : handleOf(h)) },
+  IsVisible: { calls: 'IsWindowVisible', run: ([h]) => (h instanceof ChildWindow ? true : isWindowVisible(handleOf(h))) },
   // A 512-character buffer: the title's first 511.
-  TextOf: { calls: 'GetWindowText', run: ([h], text) => text(topWindow(h)?.title ?? '').slice(0, 511) },
+  TextOf: { calls: 'GetWindowText', run: ([h], text) => text(getWindowText(handleOf(h))).slice(0, 511) },
   SetText: {
     calls: 'SetWindowText',
     run: ([h, t], text) => {
-      if (!(h instanceof ChildWindow)) updateWindow(handleOf(h), { title: text(textOf(t)) });
+      setWindowText(handleOf(h), text(textOf(t)));
       return null;
     },
   },
   ControlText: {
     calls: 'SendMessageTimeout',
     run: ([h], text) => {
-      if (!(h instanceof ChildWindow)) return text(topWindow(h)?.title ?? '').slice(0, 511);
+      if (!(h instanceof ChildWindow)) return text(getWindowText(handleOf(h))).slice(0, 511);
       return text(getWindow(h.parent)?.texts[h.index] ?? '').slice(0, 511);
     },
   },
@@ -111,24 +124,12 @@ const WINDOW_METHODS: Record<string, MethodModel> = {
       return null;
     },
   },
-  LoadIcon: {
-    calls: 'LoadImage',
-    run: ([file], text) => {
-      const name = text(textOf(file));
-      if (name === '' || !fs.existsSync(name)) return 0;
-      nextIcon += 1;
-      icons.set(nextIcon, name);
-      return nextIcon;
-    },
-  },
+  // The size picks an image of the file; the stand-in keeps the file.
+  LoadIcon: { calls: 'LoadImage', run: ([file], text) => loadIconFile(text(textOf(file)), 0) },
   SetIcon: {
     calls: 'SendMessage',
     run: ([h, which, icon]) => {
-      const win = topWindow(h);
-      if (!win) return null;
-      const file = icons.get(handleOf(icon)) ?? null;
-      const big = toInteger(typeof which === 'object' ? null : which) === 1;
-      updateWindow(win.hwnd, { icons: big ? { ...win.icons, big: file } : { ...win.icons, small: file } });
+      if (topWindow(h)) setWindowIcon(handleOf(h), toInteger(typeof which === 'object' ? null : which) === 1 ? 1 : 0, handleOf(icon));
       return null;
     },
   },
@@ -148,9 +149,6 @@ function numberArg(method: string, param: string, v: Arg, type: IntType): number
   }
 }
 
-const SWP_NOSIZE = 0x0001;
-const SWP_NOMOVE = 0x0002;
-
 /** The methods of the launcher's display class: a window's style, place and show state. */
 const DISPLAY_METHODS: Record<string, MethodModel> = {
   // The fake desktop has one scale; the thread's DPI awareness changes nothing here.
@@ -158,30 +156,24 @@ const DISPLAY_METHODS: Record<string, MethodModel> = {
   Bounds: {
     calls: 'GetWindowRect',
     run: ([h]) => {
-      const r = topWindow(h)?.rect;
+      const r = getWindowRect(handleOf(h));
       return r ? `${r.left}|${r.top}|${r.right - r.left}|${r.bottom - r.top}` : '';
     },
   },
   // GetWindowLong answers an int: WS_POPUP and above come out negative.
-  Style: { calls: 'GetWindowLong', run: ([h]) => (topWindow(h)?.style ?? 0) | 0 },
+  Style: { calls: 'GetWindowLong', run: ([h]) => getWindowLong(handleOf(h), GWL_STYLE) | 0 },
   SetStyle: {
     calls: 'SetWindowLong',
     run: ([h, style]) => {
-      const value = numberArg('SetStyle', 'style', style, INT32);
-      if (topWindow(h)) updateWindow(handleOf(h), { style: value >>> 0, visible: (value & WS_VISIBLE) !== 0 });
+      setWindowLong(handleOf(h), GWL_STYLE, numberArg('SetStyle', 'style', style, INT32));
       return null;
     },
   },
   SetPos: {
     calls: 'SetWindowPos',
     run: ([h, flagsArg]) => {
-      const win = topWindow(h);
-      const flags = numberArg('SetPos', 'flags', flagsArg, INT64);
-      if (!win) return null;
       // The class passes 0, 0, 0, 0: only SWP_NOMOVE and SWP_NOSIZE keep the window where it is.
-      const [left, top] = flags & SWP_NOMOVE ? [win.rect.left, win.rect.top] : [0, 0];
-      const [width, height] = flags & SWP_NOSIZE ? [win.rect.right - win.rect.left, win.rect.bottom - win.rect.top] : [0, 0];
-      updateWindow(win.hwnd, { rect: { left, top, right: left + width, bottom: top + height } });
+      setWindowPos(handleOf(h), { left: 0, top: 0, right: 0, bottom: 0 }, numberArg('SetPos', 'flags', flagsArg, INT64));
       return null;
     },
   },
@@ -189,22 +181,22 @@ const DISPLAY_METHODS: Record<string, MethodModel> = {
     calls: 'MoveWindow',
     run: ([h, x, y, w, hh]) => {
       const [left, top, width, height] = [x, y, w, hh].map((v, i) => numberArg('Move', ['x', 'y', 'width', 'height'][i], v, INT32));
-      if (topWindow(h)) updateWindow(handleOf(h), { rect: { left, top, right: left + width, bottom: top + height } });
+      // MoveWindow is SetWindowPos without flags
+      setWindowPos(handleOf(h), { left, top, right: left + width, bottom: top + height }, 0);
       return null;
     },
   },
   Show: {
     calls: 'ShowWindow',
     run: ([h, cmd]) => {
-      const command = numberArg('Show', 'command', cmd, INT32);
-      if (topWindow(h)) showWindow(handleOf(h), command);
+      showWindow(handleOf(h), numberArg('Show', 'command', cmd, INT32));
       return null;
     },
   },
   Foreground: {
     calls: 'SetForegroundWindow',
     run: ([h]) => {
-      if (topWindow(h)) setForeground(handleOf(h));
+      setForegroundWindow(handleOf(h));
       return null;
     },
   },
@@ -216,12 +208,7 @@ const CLASSES: Record<string, Record<string, MethodModel>> = { NuvroWindows: WIN
 export class ShellApplication {
   call(name: string, args: readonly Arg[]): Arg {
     const method = { minimizeall: minimizeAll, undominimizeall: undoMinimizeAll }[name.toLowerCase()];
-    if (!method)
-      throw new PsError(
-        `Method invocation failed because [System.__ComObject] does not contain a method named '${name}'.`,
-        'InvalidOperation: (:) [], RuntimeException',
-        'MethodNotFound',
-      );
+    if (!method) throw methodNotFound('System.__ComObject', name);
     if (args.length !== 0)
       throw new PsError(
         `Cannot find an overload for "${name}" and the argument count: "${args.length}".`,

@@ -5,7 +5,7 @@
 // in the order it was done.
 import fs from 'node:fs';
 import path from 'node:path';
-import { machineDir } from '../machine';
+import { machineDir, writeJsonFile } from '../machine';
 
 export interface FakeUsbDevice {
   BusId: string | null;
@@ -59,11 +59,7 @@ export function readUsbipMachine(dir?: string | null): UsbipMachine {
 }
 
 export function writeUsbipMachine(state: UsbipMachine, dir?: string | null): void {
-  const d = dirOf(dir);
-  fs.mkdirSync(d, { recursive: true });
-  const tmp = `${stateFile(d)}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(state, null, 2));
-  fs.renameSync(tmp, stateFile(d));
+  writeJsonFile(stateFile(dirOf(dir)), state, 2);
 }
 
 export function updateUsbipMachine(change: (state: UsbipMachine) => void, dir?: string | null): UsbipMachine {

@@ -7,14 +7,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { ELEVATED_ENV, readUsbipMachine, recordUsbipEvent } from './usbip-machine';
 
-const NAMES = ['usbip-setup', 'usbip-cleanup', 'usbip-toggle-unbind', 'usbip-toggle-bind', 'usbip-elevate', 'mute-toggle'];
-const NAME = /^\s*<#\s*nuvro-script:\s*([\w-]+)\s*#>/;
-
-export function isUsbipScript(text: string): boolean {
-  const name = NAME.exec(text)?.[1];
-  return name !== undefined && NAMES.includes(name);
-}
-
 const LITERAL = /'((?:[^']|'')*)'/g;
 const unquote = (lit: string): string => lit.slice(1, -1).replace(/''/g, "'");
 const literals = (text: string): string[] => [...text.matchAll(LITERAL)].map((m) => unquote(m[0]));
@@ -80,10 +72,10 @@ function runUsbipdLines(lines: readonly string[]): number {
   return 0;
 }
 
-/** Runs one of the virtual-USB scripts and answers the exit code. */
-export function runUsbipScript(text: string): number {
-  const name = NAME.exec(text)?.[1];
-  const body = text.replace(NAME, '').split(/\r?\n/);
+/** Runs one of the virtual-USB scripts, by its name (`scriptName`), and answers the exit code. */
+export function runUsbipScript(name: string, text: string): number {
+  // what follows the name comment, which closes on the first line
+  const body = text.slice(text.indexOf('#>') + 2).split(/\r?\n/);
   switch (name) {
     case 'mute-toggle':
       if (body.join('').trim() !== '(New-Object -ComObject WScript.Shell).SendKeys([char]173)') return scriptError('mute-toggle: not the mute key');

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeJsonFile } from '../machine';
 
 export const CLIENT_DATA_FOLDER = 'Moonlight Game Streaming Project';
 const IDENTITY_FILE = 'identity.json';
@@ -32,13 +33,6 @@ function readJson<T>(file: string): T | null {
   }
 }
 
-function writeJson(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2));
-  fs.renameSync(tmp, file);
-}
-
 function readIdentity(env: NodeJS.ProcessEnv): string | null {
   const f = folders(env);
   const identity = f ? readJson<Identity>(path.join(f.local, IDENTITY_FILE)) : null;
@@ -52,7 +46,7 @@ export function ensureIdentity(env: NodeJS.ProcessEnv = process.env): string | n
   const known = readIdentity(env);
   if (known) return known;
   const id = crypto.randomBytes(8).toString('hex');
-  writeJson(path.join(f.local, IDENTITY_FILE), { id } satisfies Identity);
+  writeJsonFile(path.join(f.local, IDENTITY_FILE), { id } satisfies Identity, 2);
   return id;
 }
 
@@ -64,7 +58,7 @@ export function recordPairing(host: string, env: NodeJS.ProcessEnv = process.env
   const file = path.join(f.roaming, HOSTS_FILE);
   const data = readJson<PairedHosts>(file) ?? { hosts: {} };
   const hosts = { ...(data.hosts ?? {}), [host]: { identity, pairedAt: Date.now() } };
-  writeJson(file, { hosts } satisfies PairedHosts);
+  writeJsonFile(file, { hosts } satisfies PairedHosts, 2);
   return true;
 }
 

@@ -5,7 +5,7 @@
 // says: it pairs only when the store PC takes its PIN, and streams only from a host it is paired with.
 import fs from 'node:fs';
 import path from 'node:path';
-import { machineDir } from '../machine';
+import { machineDir, writeJsonFile } from '../machine';
 import type { PowerShellScenario } from '../powershell/knobs';
 
 export interface WindowPlan {
@@ -108,10 +108,7 @@ export function readScenario(env: NodeJS.ProcessEnv = process.env): StreamClient
 }
 
 export function writeScenario(dir: string, scenario: StreamClientScenario): void {
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, SCENARIO_FILE);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(scenario, null, 2));
-  fs.renameSync(`${file}.tmp`, file);
+  writeJsonFile(path.join(dir, SCENARIO_FILE), scenario, 2);
 }
 
 export interface ClientRun {

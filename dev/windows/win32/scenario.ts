@@ -1,13 +1,9 @@
 // What the Windows window program opens and what it reports, shared by the program and the tests
 // that drive it. Paths in a scenario are Windows paths, as the program sees them under Wine.
+import type { WindowPlan } from '../programs/scenario';
 
-export interface Win32WindowPlan {
-  /** The scenario's own name for the window. */
-  id: string;
-  title: string;
-  /** Child static texts, as a dialog shows its lines and buttons. */
-  texts?: string[];
-  visible?: boolean;
+/** `texts` become child static texts, as a dialog shows its lines and buttons. */
+export interface Win32WindowPlan extends WindowPlan {
   rect?: { left: number; top: number; right: number; bottom: number };
   /** What the window procedure answers to WM_SETTEXT after the default handling (default: what that gave). */
   setTextAnswer?: number;
