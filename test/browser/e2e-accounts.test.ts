@@ -4,98 +4,50 @@
 // of its own; a rental account's contracted PC boots and warms up before its stream. The page's
 // timers run on Playwright's clock and the service's boots and queue on its own clock; the test moves
 // both.
-import { once } from 'node:events';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChromiumPage } from '../../dev/electron/chromium-page';
+import { afterEach, describe, expect, it } from 'vitest';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
-import { startService, type ServiceHandle } from '../../dev/service/server';
-import { DEFAULT_STREAM } from '../../dev/windows/programs/scenario';
-import { loadApp, type LoadedApp } from '../helpers/app-harness';
-import { layDevStandIns, type DevStandIns } from '../helpers/dev-stand-ins';
+import { compactLoggedIn, type CompactRun } from '../helpers/dev-compact';
+import { serviceControl } from '../helpers/service-harness';
 import { until } from '../helpers/wait';
 
-const ROOT = path.resolve(__dirname, '../..');
-const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
 const COOLDOWN_MS = 30_000;
 
-type Windows = typeof import('../../app/main/windows');
-
-let svc: ServiceHandle | null = null;
-let app: LoadedApp | null = null;
-let standIns: DevStandIns | null = null;
+let run: CompactRun | null = null;
 
 afterEach(async () => {
-  if (app) {
-    (await import('../../app/main/stream/slots')).killAllSlots();
-    (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
-  }
-  await app?.dispose();
-  vi.doUnmock(PATHS_MODULE);
-  await svc?.stop();
-  standIns?.dispose();
-  app = null;
-  svc = null;
-  standIns = null;
+  await run?.dispose();
+  run = null;
 });
 
-interface Run {
-  page: Page;
-  svc: ServiceHandle;
-  standIns: DevStandIns;
+async function loggedIn(): Promise<CompactRun> {
+  run = await compactLoggedIn(DEMO_LOGIN.username, '10:00분');
+  return run;
 }
 
-async function loggedIn(): Promise<Run> {
-  svc = await startService();
-  standIns = layDevStandIns({ stream: DEFAULT_STREAM });
-  const paths = standIns.paths;
-  vi.doMock(PATHS_MODULE, () => paths);
-  app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
-  standIns.attach(svc);
-  const windows: Windows = await import('../../app/main/windows');
-  app.ready();
-  const win = windows.loginWindow!;
-  await once(win.webContents, 'did-finish-load');
-  const page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
-  await page.clock.install();
-  const { pageUrl } = await import('../../app/main/app-scheme');
-  await win.loadURL(pageUrl('nuvro'));
-  await page.fill('#lgId', DEMO_LOGIN.username);
-  await page.fill('#lgPw', DEMO_LOGIN.password);
-  await page.click('#lgBtn');
-  await until(async () => (await page.locator('#remain').innerText()) === '10:00분', 10_000, 'the remaining time');
-  await page.clock.pauseAt(Date.now() + 1000);
-  return { page, svc, standIns };
-}
-
-async function control(r: Run, route: string, body: object): Promise<void> {
-  const res = await fetch(`${r.svc.url}${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
-const serviceClock = (r: Run, ms: number) => control(r, '/__accounts/clock', { advanceMs: ms });
-const statusText = (r: Run): Promise<string> => r.page.locator('#statusBox').innerText();
-const cardDot = (r: Run, name: string): Promise<string | null> =>
+const control = (r: CompactRun, route: string, body: object): Promise<void> => serviceControl(r.svc.url, 'POST', route, body);
+const serviceClock = (r: CompactRun, ms: number) => control(r, '/__accounts/clock', { advanceMs: ms });
+const statusText = (r: CompactRun): Promise<string> => r.page.locator('#statusBox').innerText();
+const cardDot = (r: CompactRun, name: string): Promise<string | null> =>
   r.page.evaluate((n) => {
     const row = Array.from(document.querySelectorAll('#acctMenu .acc-row')).find((e) => e.querySelector('.acc-nm')?.textContent === n);
     return row?.querySelector('.dot')?.className.replace('dot ', '') ?? null;
   }, name);
 /** The stream clients running now, by their stand-in command line. */
-const streamingClients = (r: Run) => r.standIns.running().filter((p) => p.args.includes(' stream '));
+const streamingClients = (r: CompactRun) => r.standIns.running().filter((p) => p.args.includes(' stream '));
 async function liveSlots(): Promise<string[]> {
   const { moonlightSlots } = await import('../../app/main/stream/slots');
   return [...moonlightSlots.entries()].filter(([, s]) => s.process && s.process.exitCode === null && !s.process.killed).map(([k]) => k);
 }
 
 /** The account menu opened (which refreshes it) and one card's connect button pressed. */
-async function pressCard(r: Run, name: string): Promise<void> {
+async function pressCard(r: CompactRun, name: string): Promise<void> {
   if (!(await r.page.locator('#acctMenu').evaluate((m) => m.classList.contains('open')))) await r.page.click('#acctBox');
   await expect.poll(() => cardDot(r, name)).not.toBeNull();
   await r.page.locator('#acctMenu .acc-row', { hasText: name }).locator('.acc-conn').click();
 }
 
 /** Every start button greyed for 30 s after an attempt: the page's clock moves past it. */
-async function cooldownPasses(r: Run): Promise<void> {
+async function cooldownPasses(r: CompactRun): Promise<void> {
   await r.page.clock.runFor(COOLDOWN_MS + 1000);
 }
 

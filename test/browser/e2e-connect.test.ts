@@ -3,18 +3,16 @@
 // the queue. The page's timers run on Playwright's clock and the service's queue moves on the service's
 // clock, both moved by the test, so every queue poll sees exactly one move.
 import { once } from 'node:events';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumPage } from '../../dev/electron/chromium-page';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { loadApp, type LoadedApp } from '../helpers/app-harness';
+import { builtAppPaths, PATHS_MODULE } from '../helpers/dev-stand-ins';
+import { recordShown, shownSoFar } from '../helpers/page-driver';
+import { serviceControl } from '../helpers/service-harness';
 import { until } from '../helpers/wait';
-
-const ROOT = path.resolve(__dirname, '../..');
-const BUILT_APP = path.join(ROOT, 'dist-dev/app');
-const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
 
 type Windows = typeof import('../../app/main/windows');
 
@@ -30,13 +28,7 @@ let page: Page;
 
 beforeAll(async () => {
   svc = await startService();
-  vi.doMock(PATHS_MODULE, () => ({
-    APP_DIR: BUILT_APP,
-    RENDERER_DIR: path.join(BUILT_APP, 'renderer'),
-    PRELOAD_PATH: path.join(BUILT_APP, 'preload/preload.js'),
-    ICON_PATH: path.join(BUILT_APP, 'assets/icon.ico'),
-    DEPLOYMENT_PATH: path.join(BUILT_APP, 'deployment.json'),
-  }));
+  vi.doMock(PATHS_MODULE, () => builtAppPaths());
   app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
   const windows: Windows = await import('../../app/main/windows');
   app.ready();
@@ -52,15 +44,7 @@ beforeAll(async () => {
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
   // every status text the page shows, in order, through its page-level status operation
-  await page.evaluate(() => {
-    const w = window as unknown as { setStatus(t: string): void; __seen: string[] };
-    const inner = w.setStatus;
-    w.__seen = [];
-    w.setStatus = (t: string) => {
-      w.__seen.push(t);
-      inner(t);
-    };
-  });
+  await recordShown(page);
 }, 30_000);
 
 afterEach(async () => {
@@ -73,10 +57,7 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-async function control(method: string, route: string, body?: object): Promise<void> {
-  const res = await fetch(`${svc.url}${route}`, { method, headers: { 'Content-Type': 'application/json' }, body: body ? JSON.stringify(body) : undefined });
-  expect(res.status).toBe(200);
-}
+const control = (method: string, route: string, body?: object): Promise<void> => serviceControl(svc.url, method, route, body);
 
 /** Every free PC taken, `ahead` requests before the master's. */
 const busyStore = (ahead: number) => control('POST', '/__sessions/crowd', { ahead, everyMs: MOVE_MS });
@@ -84,7 +65,7 @@ const busyStore = (ahead: number) => control('POST', '/__sessions/crowd', { ahea
 const storeMoves = () => control('POST', '/__accounts/clock', { advanceMs: MOVE_MS });
 
 const statusText = (): Promise<string> => page.locator('#statusBox').innerText();
-const seenSince = async (from: number): Promise<string[]> => (await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).slice(from);
+const seenSince = async (from: number): Promise<string[]> => (await shownSoFar(page)).statuses.slice(from);
 const seenCount = async (): Promise<number> => (await seenSince(0)).length;
 const looks = (): Promise<[string | null, string | null, unknown]> =>
   Promise.all([

@@ -7,6 +7,7 @@ import { afterEach, expect, it } from 'vitest';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import type { ServiceHandle } from '../../dev/service/server';
 import { compactLoggedIn, type CompactRun } from '../helpers/dev-compact';
+import { serviceControl } from '../helpers/service-harness';
 
 let run: CompactRun | null = null;
 
@@ -20,14 +21,7 @@ async function loggedIn(): Promise<CompactRun> {
   return run;
 }
 
-async function serviceClock(service: ServiceHandle, ms: number): Promise<void> {
-  const res = await fetch(`${service.url}/__accounts/clock`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ advanceMs: ms }),
-  });
-  expect(res.status).toBe(200);
-}
+const serviceClock = (service: ServiceHandle, ms: number): Promise<void> => serviceControl(service.url, 'POST', '/__accounts/clock', { advanceMs: ms });
 
 it('a reserved favourite boots on the service, and the master is connected to it once it is ready', async () => {
   const { page, svc: service } = await loggedIn();

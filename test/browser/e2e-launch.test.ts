@@ -5,108 +5,52 @@
 // the PIN the launcher read and handed over, and the streaming window is found by the launcher's own
 // title poll. The page's timers run on Playwright's clock and the service charges on its own clock;
 // the test moves both alike.
-import { once } from 'node:events';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChromiumPage } from '../../dev/electron/chromium-page';
+import { afterEach, describe, expect, it } from 'vitest';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { pairState } from '../../dev/service/routes/pair';
-import { startService, type Rule, type ServiceHandle } from '../../dev/service/server';
+import type { Rule } from '../../dev/service/server';
 import { DEFAULT_STREAM, FAILS_THEN_STREAMS, STREAM_NEVER_SHOWS, type StreamClientScenario } from '../../dev/windows/programs/scenario';
-import { loadApp, type LoadedApp } from '../helpers/app-harness';
-import { IPV4_IN_TEXT, layDevStandIns, type DevStandIns } from '../helpers/dev-stand-ins';
+import { compactLoggedIn, type CompactRun } from '../helpers/dev-compact';
+import { IPV4_IN_TEXT } from '../helpers/dev-stand-ins';
+import { recordShown, shownSoFar } from '../helpers/page-driver';
+import { serviceControl } from '../helpers/service-harness';
 import { until } from '../helpers/wait';
-
-const ROOT = path.resolve(__dirname, '../..');
-const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
-
-type Windows = typeof import('../../app/main/windows');
 
 const LAUNCH_FAILED = '원격 PC에 연결할 수 없습니다. PC 상태를 확인해주세요.';
 /** The PC the quiet store gives the master first. */
 const PC = { id: 'm-1', name: 'PC-01' };
 
-let svc: ServiceHandle | null = null;
-let app: LoadedApp | null = null;
-let standIns: DevStandIns | null = null;
+let run: CompactRun | null = null;
 
 afterEach(async () => {
-  if (app) {
-    (await import('../../app/main/stream/slots')).killAllSlots();
-    (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
-  }
-  await app?.dispose();
-  vi.doUnmock(PATHS_MODULE);
-  await svc?.stop();
-  standIns?.dispose();
-  app = null;
-  svc = null;
-  standIns = null;
+  await run?.dispose();
+  run = null;
 });
 
-interface Run {
-  page: Page;
-  svc: ServiceHandle;
-  standIns: DevStandIns;
-  app: LoadedApp;
-}
-
 /** Logged in through the login form, the remaining time shown, the page running on a clock the test can hold and move. */
-async function loggedIn(scenario: StreamClientScenario, rules: Rule[] = []): Promise<Run> {
-  svc = await startService();
-  for (const rule of rules) svc.addRule(rule);
-  standIns = layDevStandIns(scenario);
-  const paths = standIns.paths;
-  vi.doMock(PATHS_MODULE, () => paths);
-  app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
-  standIns.attach(svc);
-  const windows: Windows = await import('../../app/main/windows');
-  app.ready();
-  const win = windows.loginWindow!;
-  await once(win.webContents, 'did-finish-load');
-  const page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
-  // The page's clock from its first script on, so the countdown and the session poll run on it
-  // too: installed, then the page loaded again as the launcher loads it.
-  await page.clock.install();
-  const { pageUrl } = await import('../../app/main/app-scheme');
-  await win.loadURL(pageUrl('nuvro'));
-
-  await page.fill('#lgId', DEMO_LOGIN.username);
-  await page.fill('#lgPw', DEMO_LOGIN.password);
-  await page.click('#lgBtn');
-  await until(async () => (await page.locator('#remain').innerText()) === '10:00분', 10_000, 'the remaining time');
+async function loggedIn(scenario: StreamClientScenario, rules: Rule[] = []): Promise<CompactRun> {
+  run = await compactLoggedIn(DEMO_LOGIN.username, '10:00분', { scenario, rules, pause: false });
   // every status text the page shows, in order, through its page-level status operation
-  await page.evaluate(() => {
-    const w = window as unknown as { setStatus(t: string): void; __seen: string[] };
-    const inner = w.setStatus;
-    w.__seen = [];
-    w.setStatus = (t: string) => {
-      w.__seen.push(t);
-      inner(t);
-    };
-  });
-  return { page, svc, standIns, app };
+  await recordShown(run.page);
+  return run;
 }
 
-const statusText = (r: Run): Promise<string> => r.page.locator('#statusBox').innerText();
-const seen = (r: Run): Promise<string[]> => r.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-const modes = (r: Run): string[] => r.standIns.runs().map((run) => run.argv[0]);
-const inLoginView = (r: Run): Promise<boolean> => r.page.evaluate(() => document.getElementById('nuvro')!.classList.contains('login'));
+const statusText = (r: CompactRun): Promise<string> => r.page.locator('#statusBox').innerText();
+const seen = async (r: CompactRun): Promise<string[]> => (await shownSoFar(r.page)).statuses;
+const modes = (r: CompactRun): string[] => r.standIns.runs().map((c) => c.argv[0]);
+const inLoginView = (r: CompactRun): Promise<boolean> => r.page.evaluate(() => document.getElementById('nuvro')!.classList.contains('login'));
 const realTime = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function control(r: Run, method: string, route: string, body: object): Promise<void> {
-  const res = await fetch(`${r.svc.url}${route}`, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
+const control = (r: CompactRun, method: string, route: string, body: object): Promise<void> => serviceControl(r.svc.url, method, route, body);
 
 /** Moves the page's clock and the service's clock on by the same time. */
-async function timePasses(r: Run, ms: number): Promise<void> {
+async function timePasses(r: CompactRun, ms: number): Promise<void> {
   await control(r, 'POST', '/__accounts/clock', { advanceMs: ms });
   await r.page.clock.runFor(ms);
 }
 
-async function logOutFromMenu(r: Run): Promise<void> {
+async function logOutFromMenu(r: CompactRun): Promise<void> {
   await r.page.evaluate(() => (window as unknown as { toggle(id: string): void }).toggle('setMenu'));
   await r.page.click('#rowLogout');
 }
@@ -122,7 +66,7 @@ describe("the master's play", () => {
     // the PIN went once, to the PC the service gave, and that PC took it
     expect(pairState(r.svc.state).handOvers.map((h) => [h.machineId, h.accepted])).toEqual([[PC.id, true]]);
 
-    const [streamRun] = r.standIns.runs().filter((run) => run.argv[0] === 'stream');
+    const [streamRun] = r.standIns.runs().filter((c) => c.argv[0] === 'stream');
     const clientWindows = () => r.standIns.windows().filter((w) => w.pid === streamRun.pid);
     expect(clientWindows().map((w) => [w.title, path.basename(w.icons.big ?? ''), path.basename(w.icons.small ?? '')])).toEqual([
       [`NUVRO - ${DEMO_LOGIN.username}`, 'nuvro_icon.ico', 'nuvro_icon.ico'],
@@ -200,7 +144,7 @@ describe("the master's play", () => {
     expect(await seen(r)).toEqual(['PC 배정 중...', '연결 중...', LAUNCH_FAILED]);
   }, 30_000);
 
-  it.each<[string, { scenario: StreamClientScenario; rules?: Rule[]; logOutWhen: (r: Run) => boolean; before: string[] }]>([
+  it.each<[string, { scenario: StreamClientScenario; rules?: Rule[]; logOutWhen: (r: CompactRun) => boolean; before: string[] }]>([
     [
       'while the PIN is being handed over (the pairing then counts as done)',
       {

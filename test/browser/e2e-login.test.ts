@@ -10,11 +10,9 @@ import type { ChromiumPage } from '../../dev/electron/chromium-page';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { startService, type ForceLogoutEvent, type ServiceHandle } from '../../dev/service/server';
 import { loadApp, type LoadedApp } from '../helpers/app-harness';
+import { builtAppPaths, PATHS_MODULE } from '../helpers/dev-stand-ins';
+import { launcherCall } from '../helpers/service-harness';
 import { until } from '../helpers/wait';
-
-const ROOT = path.resolve(__dirname, '../..');
-const BUILT_APP = path.join(ROOT, 'dist-dev/app');
-const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
 
 type Auth = typeof import('../../app/main/auth');
 type Windows = typeof import('../../app/main/windows');
@@ -28,13 +26,7 @@ let windows: Windows;
 beforeAll(async () => {
   svc = await startService();
   // The main process from the sources, finding its pages and preload in the built app, as the dev shell lays it out.
-  vi.doMock(PATHS_MODULE, () => ({
-    APP_DIR: BUILT_APP,
-    RENDERER_DIR: path.join(BUILT_APP, 'renderer'),
-    PRELOAD_PATH: path.join(BUILT_APP, 'preload/preload.js'),
-    ICON_PATH: path.join(BUILT_APP, 'assets/icon.ico'),
-    DEPLOYMENT_PATH: path.join(BUILT_APP, 'deployment.json'),
-  }));
+  vi.doMock(PATHS_MODULE, () => builtAppPaths());
   app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
   windows = await import('../../app/main/windows');
   auth = (await import('../../app/main/auth')).auth;
@@ -68,11 +60,7 @@ async function submit(username: string, password: string, saveId = false): Promi
 
 /** Another PC logs in with the account, straight on the service. */
 async function loginElsewhere(): Promise<void> {
-  const res = await fetch(`${svc.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-brand': 'NUVRO', 'x-launcher-version': '1.1.1.1', 'x-machine-id': '0e:0e:0e:0e:0e:0e|other-pc' },
-    body: JSON.stringify(DEMO_LOGIN),
-  });
+  const res = await launcherCall(svc.url, 'POST', '/api/auth/login', { body: DEMO_LOGIN, identity: '0e:0e:0e:0e:0e:0e|other-pc' });
   expect(res.status).toBe(200);
 }
 

@@ -2,17 +2,14 @@
 // its preload and wiring) against the simulated service, whose credits and two-client mode the test
 // changes. The page's session poll is asked by its page-level name instead of waiting its 15 s.
 import { once } from 'node:events';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumPage } from '../../dev/electron/chromium-page';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { loadApp, type LoadedApp } from '../helpers/app-harness';
-
-const ROOT = path.resolve(__dirname, '../..');
-const BUILT_APP = path.join(ROOT, 'dist-dev/app');
-const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
+import { builtAppPaths, PATHS_MODULE } from '../helpers/dev-stand-ins';
+import { serviceControl } from '../helpers/service-harness';
 
 type Windows = typeof import('../../app/main/windows');
 
@@ -22,13 +19,7 @@ let page: Page;
 
 beforeAll(async () => {
   svc = await startService();
-  vi.doMock(PATHS_MODULE, () => ({
-    APP_DIR: BUILT_APP,
-    RENDERER_DIR: path.join(BUILT_APP, 'renderer'),
-    PRELOAD_PATH: path.join(BUILT_APP, 'preload/preload.js'),
-    ICON_PATH: path.join(BUILT_APP, 'assets/icon.ico'),
-    DEPLOYMENT_PATH: path.join(BUILT_APP, 'deployment.json'),
-  }));
+  vi.doMock(PATHS_MODULE, () => builtAppPaths());
   app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
   const windows: Windows = await import('../../app/main/windows');
   app.ready();
@@ -58,12 +49,7 @@ describe('the remaining time against the service', () => {
 
     const store = accountStore(svc.state);
     store.byName(DEMO_LOGIN.username)!.credits = 12.5;
-    const twoClient = await fetch(`${svc.url}/__accounts/two-client`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: DEMO_LOGIN.username, twoClient: true }),
-    });
-    expect(twoClient.status).toBe(200);
+    await serviceControl(svc.url, 'POST', '/__accounts/two-client', { username: DEMO_LOGIN.username, twoClient: true });
     await poll();
     expect(await shown()).toBe('0:12분');
     expect(await page.locator('#miniRemain').textContent()).toBe('0:12');

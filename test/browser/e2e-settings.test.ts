@@ -10,10 +10,7 @@ import type { ChromiumPage } from '../../dev/electron/chromium-page';
 import { DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { loadApp, type LoadedApp } from '../helpers/app-harness';
-
-const ROOT = path.resolve(__dirname, '../..');
-const BUILT_APP = path.join(ROOT, 'dist-dev/app');
-const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
+import { builtAppPaths, PATHS_MODULE } from '../helpers/dev-stand-ins';
 
 type Windows = typeof import('../../app/main/windows');
 
@@ -23,13 +20,7 @@ let page: Page;
 
 beforeAll(async () => {
   svc = await startService();
-  vi.doMock(PATHS_MODULE, () => ({
-    APP_DIR: BUILT_APP,
-    RENDERER_DIR: path.join(BUILT_APP, 'renderer'),
-    PRELOAD_PATH: path.join(BUILT_APP, 'preload/preload.js'),
-    ICON_PATH: path.join(BUILT_APP, 'assets/icon.ico'),
-    DEPLOYMENT_PATH: path.join(BUILT_APP, 'deployment.json'),
-  }));
+  vi.doMock(PATHS_MODULE, () => builtAppPaths());
 }, 30_000);
 
 afterAll(async () => {

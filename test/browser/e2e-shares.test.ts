@@ -7,6 +7,8 @@ import { afterEach, expect, it } from 'vitest';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import type { ServiceHandle } from '../../dev/service/server';
 import { compactLoggedIn, type CompactRun } from '../helpers/dev-compact';
+import { recordShown, shownSoFar } from '../helpers/page-driver';
+import { launcherCall, serviceControl } from '../helpers/service-harness';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -24,15 +26,10 @@ async function loggedInAsDemo2(): Promise<CompactRun> {
 
 /** The other master: its own login, and its calls as a launcher would send them. */
 async function otherMaster(service: ServiceHandle): Promise<(method: string, route: string, body: object) => Promise<Record<string, unknown>>> {
-  const headers = { 'Content-Type': 'application/json', 'x-brand': 'NUVRO', 'x-launcher-version': '1.1.1.1', 'x-machine-id': '' };
-  const send = async (method: string, route: string, body: object, auth?: string) => {
-    const res = await fetch(`${service.url}${route}`, {
-      method,
-      headers: auth ? { ...headers, Authorization: `Bearer ${auth}` } : headers,
-      body: JSON.stringify(body),
-    });
+  const send = async (method: string, route: string, body: object, token?: string) => {
+    const res = await launcherCall(service.url, method, route, { body, token });
     expect(res.status).toBe(200);
-    return (await res.json()) as Record<string, unknown>;
+    return res.body as Record<string, unknown>;
   };
   const { accessToken } = await send('POST', '/api/auth/login', DEMO_LOGIN);
   return (method, route, body) => send(method, route, body, String(accessToken));
@@ -62,14 +59,9 @@ it("another master's rental account invites and grants, and the invitee connects
   await expect.poll(() => shareBox().innerText()).toContain('통제권 보유');
 
   // every status the page shows from here on, so that the connected one is seen whatever follows it
-  await page.evaluate(() => {
-    const w = window as unknown as { __seen: string[]; setStatus(t: string): void };
-    const inner = w.setStatus;
-    w.__seen = [];
-    w.setStatus = (t) => (w.__seen.push(t), inner(t));
-  });
+  await recordShown(page);
   await shareBox().getByText('공유 PC 접속').click();
-  const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.slice());
+  const seen = async () => (await shownSoFar(page)).statuses;
   // the account holds a contract of its own (R-02): the seat it plays is the sharer's PC
   await expect.poll(async () => (await seen()).find((t) => t.startsWith('demo2-A 접속됨')), { timeout: 20_000 }).toBe('demo2-A 접속됨 · R-01');
   expect((await seen())[0]).toBe('공유 demo2-A 접속 중...');
@@ -82,12 +74,7 @@ it("another master's rental account invites and grants, and the invitee connects
   expect(slot?.process?.exitCode).toBeNull();
 
   // the grant used up: the next account refresh ends the seat on the share
-  const res = await fetch(`${service.url}/__accounts/clock`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: '{"advanceMs":3600000}',
-  });
-  expect(res.status).toBe(200);
+  await serviceControl(service.url, 'POST', '/__accounts/clock', { advanceMs: 3_600_000 });
   await page.clock.runFor(20_000);
   // the page's end, then the main process's own as the stream client exits
   await expect

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
-import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
+import { openScriptedPage, type Scripted, type ScriptedKey, type ScriptedQx } from '../helpers/fake-qx';
 import { pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
@@ -337,22 +337,16 @@ describe("a card's road", () => {
     ]);
   });
 
-  it.each<[string, Scripted, Scripted, string, boolean]>([
-    ['a refused connect', { ok: false, error: '남은 이용 시간이 없습니다' }, { ok: true }, 'demo_sub1 — 남은 이용 시간이 없습니다', true],
-    ['a refused connect without text', { ok: false }, { ok: true }, 'demo_sub1 — 접속 실패', true],
-    ['a failed launch', { ok: true, data: PC }, { ok: false }, 'demo_sub1 — 원격 연결 실패', true],
-    [
-      'a launch with its text',
-      { ok: true, data: PC },
-      { ok: false, error: '원격 PC에 연결할 수 없습니다.' },
-      'demo_sub1 — 원격 PC에 연결할 수 없습니다.',
-      true,
-    ],
-    ['a failed bridge call', { reject: 'boom' }, { ok: true }, '접속 오류 — boom', true],
-  ])('%s ends the attempt off, after the disconnect', async (_name, connect, launch, last, disconnects) => {
+  it.each<[string, Scripted, Scripted, string]>([
+    ['a refused connect', { ok: false, error: '남은 이용 시간이 없습니다' }, { ok: true }, 'demo_sub1 — 남은 이용 시간이 없습니다'],
+    ['a refused connect without text', { ok: false }, { ok: true }, 'demo_sub1 — 접속 실패'],
+    ['a failed launch', { ok: true, data: PC }, { ok: false }, 'demo_sub1 — 원격 연결 실패'],
+    ['a launch with its text', { ok: true, data: PC }, { ok: false, error: '원격 PC에 연결할 수 없습니다.' }, 'demo_sub1 — 원격 PC에 연결할 수 없습니다.'],
+    ['a failed bridge call', { reject: 'boom' }, { ok: true }, '접속 오류 — boom'],
+  ])('%s ends the attempt off, after the disconnect', async (_name, connect, launch, last) => {
     await connectSub(connect, launch);
     expect((await statuses()).at(-1)).toBe(last);
-    expect((await qx.calls('disconnect')).length).toBe(disconnects ? 1 : 0);
+    expect((await qx.calls('disconnect')).length).toBe(1);
     expect(await card('demo_sub1')).toMatchObject({ dot: 'off', conn: 'off' });
     // the slot is free again: after the cooldown the master can connect
     await tick(30_000);
@@ -480,7 +474,7 @@ describe('one attempt at a time, master and accounts', () => {
 // ---- creating accounts -----------------------------------------------------------------------------
 
 describe('the create rows', () => {
-  it.each([
+  it.each<[string, string, ScriptedKey, () => Scripted, string]>([
     ['sub-accounts', 'makeSub', 'getUser', () => user([SUB, { ...SUB, id: 's-2' }, { ...SUB, id: 's-3' }]), '부계정은 최대 3개까지'],
     ['rental accounts', 'makeRental', RENTAL_STATUS, () => rentals([RENTAL, { ...RENTAL, id: 'r-2' }, { ...RENTAL, id: 'r-3' }]), '임대계정은 최대 3개까지'],
   ])('%s: three in the list give only the limit toast', async (_name, op, key, full, refusal) => {
@@ -493,7 +487,7 @@ describe('the create rows', () => {
 
   const SUB_CALL = 'POST /api/account/sub-accounts';
   const RENTAL_CALL = 'POST /api/rental/accounts';
-  it.each<[string, string, Scripted, string, number]>([
+  it.each<[string, ScriptedKey, Scripted, string, number]>([
     ['makeSub', SUB_CALL, { ok: true, data: { subAccount: { id: 's-3', username: 'demo_sub3' } } }, '부계정 생성됨 · demo_sub3', 1],
     ['makeSub', SUB_CALL, { ok: true, data: {} }, '부계정 생성됨', 1],
     ['makeRental', RENTAL_CALL, { ok: true, data: { ok: true } }, '임대계정 생성됨 · PC찾기에서 계약하세요', 1],
@@ -673,23 +667,23 @@ describe('late answers and stray states', () => {
     expect(await toasts()).toEqual([]);
   });
 
-  it('a failed launch after a PC from the queue poll sends the disconnect', async () => {
+  it.each<[string, Scripted, Scripted | undefined, Array<[string, ...unknown[]]>, string]>([
+    [
+      'a failed launch after a PC from the queue poll sends the disconnect',
+      { ok: true, data: PC },
+      { ok: false },
+      [['disconnect', 0, { asSubId: 's-1' }]],
+      'demo_sub1 — 원격 연결 실패',
+    ],
+    ["a poll's refused connect sends no disconnect", { ok: false, error: '배정 실패' }, undefined, [], 'demo_sub1 — 배정 실패'],
+  ])('%s', async (_name, polled, launch, disconnects, last) => {
     await qx.answer('queueStatus', { ok: true, data: { assigned: true } });
-    await qx.answer('connect', { ok: true, data: { queued: true } }, { ok: true, data: PC });
-    await qx.answer('moonlightLaunch', { ok: false });
+    await qx.answer('connect', { ok: true, data: { queued: true } }, polled);
+    if (launch) await qx.answer('moonlightLaunch', launch);
     await run('accConn', 'demo_sub1');
     await tick(3000);
-    expect(await qx.calls('disconnect')).toEqual([['disconnect', 0, { asSubId: 's-1' }]]);
-    expect((await statuses()).at(-1)).toBe('demo_sub1 — 원격 연결 실패');
-  });
-
-  it("a poll's refused connect sends no disconnect", async () => {
-    await qx.answer('queueStatus', { ok: true, data: { assigned: true } });
-    await qx.answer('connect', { ok: true, data: { queued: true } }, { ok: false, error: '배정 실패' });
-    await run('accConn', 'demo_sub1');
-    await tick(3000);
-    expect(await qx.calls('disconnect')).toEqual([]);
-    expect((await statuses()).at(-1)).toBe('demo_sub1 — 배정 실패');
+    expect(await qx.calls('disconnect')).toEqual(disconnects);
+    expect((await statuses()).at(-1)).toBe(last);
   });
 
   it('a sub-account whose PC boots or warms up asks again every 2.5 s until the answer carries a PC', async () => {

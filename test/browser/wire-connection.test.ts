@@ -4,21 +4,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeResult, PushEvent, PushEventMap, RequestChannel } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
-import { installScriptedQx, type Scripted } from '../helpers/fake-qx';
+import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
+import { pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 
-/** An answer, a held answer (`hold`: released by the test) or a failed bridge call. */
-
-interface ScriptWindow {
-  __answers: Record<string, Scripted[]>;
-  __held: Record<string, Array<(v: unknown) => void>>;
-  __on: Record<string, Array<(...a: unknown[]) => void>>;
-  __calls: Array<{ name: string; args: unknown[] }>;
-  __statuses: string[];
-  __toasts: string[];
+interface PageWindow {
   rsec: number;
 }
 
@@ -26,6 +18,9 @@ const START = Date.parse('2025-03-01T10:00:00Z');
 
 let browser: Browser;
 let page: Page;
+let qx: ScriptedQx;
+// each settle lets a single microtask round run, the pace these tests look at the page in
+const { settle, run, tick, statuses, toasts } = pageDriver(() => page, 1);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -34,52 +29,15 @@ afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 400, height: 300 } });
-  await page.clock.install({ time: START });
-  await installScriptedQx(page);
-  await page.goto(PAGE_URL);
   // time moves only when a test moves it
-  await page.clock.pauseAt(START + 1000);
-  await page.evaluate(() => {
-    const w = window as unknown as ScriptWindow & { setStatus(t: string): void; toast(t: string): void };
-    w.__statuses = [];
-    w.__toasts = [];
-    const setStatus = w.setStatus;
-    const toast = w.toast;
-    w.setStatus = (t: string) => (w.__statuses.push(t), setStatus(t));
-    w.toast = (t: string) => (w.__toasts.push(t), toast(t));
-    w.rsec = 3600;
-  });
+  ({ page, qx } = await openScriptedPage(browser, PAGE_URL, { width: 400, height: 300, start: START, pausedAt: START + 1000 }));
+  await recordShown(page);
+  await page.evaluate(() => void ((window as unknown as PageWindow).rsec = 3600));
 });
 afterEach(async () => {
   await page?.close();
 });
 
-async function answer(name: RequestChannel, ...values: Scripted[]): Promise<void> {
-  await page.evaluate(([n, v]) => ((window as unknown as ScriptWindow).__answers[n] = v), [name, values] as const);
-}
-async function release(name: RequestChannel, value: BridgeResult): Promise<void> {
-  await page.evaluate(([n, v]) => (window as unknown as ScriptWindow).__held[n].shift()!(v), [name, value] as const);
-}
-async function push<K extends PushEvent>(name: K, ...payload: PushEventMap[K]): Promise<void> {
-  await page.evaluate(([n, p]) => (window as unknown as ScriptWindow).__on[n]?.forEach((fn) => fn(...p)), [name, payload] as const);
-}
-/** Runs a page-level operation; the bridge answers its microtasks before the next look. */
-async function run(op: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(([o, a]) => void (window as unknown as Record<string, (...x: unknown[]) => unknown>)[o](...a), [op, args] as const);
-  await settle();
-}
-const settle = () => page.evaluate(() => new Promise<void>((done) => queueMicrotask(done)));
-const tick = async (ms: number) => {
-  await page.clock.runFor(ms);
-  await settle();
-};
-const statuses = async (): Promise<string[]> => page.evaluate(() => (window as unknown as ScriptWindow).__statuses.splice(0));
-const toasts = async (): Promise<string[]> => page.evaluate(() => (window as unknown as ScriptWindow).__toasts.splice(0));
-const calls = async (...names: string[]): Promise<Array<[string, ...unknown[]]>> =>
-  (await page.evaluate(() => (window as unknown as ScriptWindow).__calls.splice(0)))
-    .filter((c) => names.length === 0 || names.includes(c.name))
-    .map((c) => [c.name, ...c.args]);
 const looks = () =>
   page.evaluate(() => ({
     conn: document.getElementById('connBtn')!.className,
@@ -104,48 +62,48 @@ const MASTER = { asSubId: null };
 
 /** Connect and confirm the stream: the master is `on`. */
 async function connectOn(): Promise<void> {
-  await answer('connect', PC);
-  await answer('moonlightLaunch', { ok: true });
+  await qx.answer('connect', PC);
+  await qx.answer('moonlightLaunch', { ok: true });
   await run('cycleConn');
-  await push('streamConnected');
+  await qx.push('streamConnected');
   await settle();
   await statuses();
-  await calls();
+  await qx.calls();
   await toasts();
 }
 
 describe("the master's road", () => {
   it('assigns, launches, confirms and ends with the minutes used, in order', async () => {
-    await answer('connect', PC);
-    await answer('moonlightLaunch', { ok: true });
+    await qx.answer('connect', PC);
+    await qx.answer('moonlightLaunch', { ok: true });
     await run('cycleConn');
     expect(await statuses()).toEqual(['PC 배정 중...', '연결 중...', '연결 대기 중...']);
     expect(await looks()).toEqual({ conn: 'conn ing', mini: 'mconn ing', body: ['conn-busy'], state: 'ing' });
-    expect(await calls(...SESSION_CALLS)).toEqual([
+    expect(await qx.calls(...SESSION_CALLS)).toEqual([
       ['connect', MASTER],
       ['moonlightLaunch', '10.0.0.7', 'm-7', MASTER],
     ]);
     // pressing again while launching changes nothing
     await run('cycleConn');
-    expect(await calls(...SESSION_CALLS)).toEqual([]);
+    expect(await qx.calls(...SESSION_CALLS)).toEqual([]);
 
-    await push('streamConnected');
+    await qx.push('streamConnected');
     expect(await statuses()).toEqual(['접속됨 · PC-07']);
     expect(await looks()).toEqual({ conn: 'conn on', mini: 'mconn on', body: ['conn-busy', 'master-on'], state: 'on' });
 
     await tick(5000);
     await run('cycleConn');
     expect(await statuses()).toEqual(['종료 중...', '원격PC 준비됨']);
-    expect(await calls(...SESSION_CALLS)).toEqual([['disconnect', 1, MASTER], ['moonlightKill']]);
+    expect(await qx.calls(...SESSION_CALLS)).toEqual([['disconnect', 1, MASTER], ['moonlightKill']]);
     expect((await looks()).state).toBe('off');
   });
 
   it('a confirmation before the launch answer makes the master on, and the answer leaves it so', async () => {
-    await answer('connect', PC);
-    await answer('moonlightLaunch', 'hold');
+    await qx.answer('connect', PC);
+    await qx.answer('moonlightLaunch', 'hold');
     await run('cycleConn');
-    await push('streamConnected');
-    await release('moonlightLaunch', { ok: true });
+    await qx.push('streamConnected');
+    await qx.release('moonlightLaunch', { ok: true });
     await settle();
     expect(await statuses()).toEqual(['PC 배정 중...', '연결 중...', '접속됨 · PC-07']);
   });
@@ -171,11 +129,11 @@ describe("the master's road", () => {
     // neither queued, booting nor a PC: a failure, not a wait that holds every start button
     ['an answer with no PC', { ok: true, data: {} }, { ok: true }, ['PC 배정 중...', 'PC 배정에 실패했습니다'], [['disconnect', 0, MASTER]]],
   ] as const)('%s ends the attempt back at off', async (_name, connect, launch, texts, ends) => {
-    await answer('connect', connect as Scripted);
-    await answer('moonlightLaunch', launch);
+    await qx.answer('connect', connect as Scripted);
+    await qx.answer('moonlightLaunch', launch);
     await run('cycleConn');
     expect(await statuses()).toEqual(texts);
-    expect((await calls('disconnect')).map((c) => c)).toEqual(ends);
+    expect((await qx.calls('disconnect')).map((c) => c)).toEqual(ends);
     expect((await looks()).state).toBe('off');
   });
 });
@@ -188,62 +146,62 @@ describe('minutes used', () => {
     ['60.001 s', 60_001, 2],
     ['exactly 2 minutes', 120_000, 2],
   ])('%s reports %#', async (_name, afterMs, minutes) => {
-    await answer('connect', PC);
-    await answer('moonlightLaunch', { ok: true });
+    await qx.answer('connect', PC);
+    await qx.answer('moonlightLaunch', { ok: true });
     await run('cycleConn');
     if (afterMs !== null) {
-      await push('streamConnected');
+      await qx.push('streamConnected');
       await tick(afterMs);
     }
     await run('endSession', false);
-    expect(await calls('disconnect')).toEqual([['disconnect', minutes, MASTER]]);
+    expect(await qx.calls('disconnect')).toEqual([['disconnect', minutes, MASTER]]);
     expect((await statuses()).slice(-2)).toEqual(['원격 종료 중...', '원격 종료됨']);
   });
 });
 
 describe('refusals and the cooldown', () => {
   it('no time left: the texts and nothing sent', async () => {
-    await page.evaluate(() => ((window as unknown as ScriptWindow).rsec = 0));
+    await page.evaluate(() => ((window as unknown as PageWindow).rsec = 0));
     await run('cycleConn');
     expect(await toasts()).toEqual(['이용 시간이 없습니다. 충전해주세요.']);
     expect(await statuses()).toEqual(['이용 시간이 없습니다']);
-    expect(await calls(...SESSION_CALLS)).toEqual([]);
+    expect(await qx.calls(...SESSION_CALLS)).toEqual([]);
   });
 
   it('every attempt end starts 30 s of cooldown, counted down in the refusal and held in conn-busy', async () => {
     await connectOn();
     await tick(1000);
     await run('cycleConn');
-    await calls();
+    await qx.calls();
     expect((await looks()).body).toEqual(['conn-busy']);
     await run('cycleConn');
     await tick(12_000);
     await run('cycleConn');
     expect(await toasts()).toEqual(['접속 직후입니다 · 30초 후 가능', '접속 직후입니다 · 18초 후 가능']);
-    expect(await calls('connect')).toEqual([]);
+    expect(await qx.calls('connect')).toEqual([]);
     // the 1 s re-check turns the expiry into the class
     await tick(19_000);
     expect((await looks()).body).toEqual([]);
     await run('cycleConn');
-    expect(await calls('connect')).toEqual([['connect', MASTER]]);
+    expect(await qx.calls('connect')).toEqual([['connect', MASTER]]);
   });
 });
 
 describe('the waiting queue', () => {
   it('shows the position, polls every 3 s, and launches the assigned PC', async () => {
-    await answer('connect', { ok: true, data: { queued: true, position: 3, ahead: 2 } });
-    await answer(
+    await qx.answer('connect', { ok: true, data: { queued: true, position: 3, ahead: 2 } });
+    await qx.answer(
       'queueStatus',
       { ok: false, error: 'x' },
       { ok: true, data: { queued: true, position: 2, ahead: 1 } },
       { ok: true, data: { queued: true, ahead: 0 } },
       { ok: true, data: { assigned: true, host: '10.0.0.2', machineId: 'm-2', machineName: 'PC-02' } },
     );
-    await answer('moonlightLaunch', { ok: true });
+    await qx.answer('moonlightLaunch', { ok: true });
     await run('cycleConn');
     for (let i = 0; i < 4; i += 1) await tick(3000);
     expect(await statuses()).toEqual(['PC 배정 중...', '대기 3번째', '대기 2번째 · 앞에 1명', '대기 ?번째 · 곧 배정', '연결 중...', '연결 대기 중...']);
-    expect(await calls('queueStatus', 'moonlightLaunch')).toEqual([
+    expect(await qx.calls('queueStatus', 'moonlightLaunch')).toEqual([
       ['queueStatus', MASTER],
       ['queueStatus', MASTER],
       ['queueStatus', MASTER],
@@ -251,21 +209,21 @@ describe('the waiting queue', () => {
       ['moonlightLaunch', '10.0.0.2', 'm-2', MASTER],
     ]);
     await tick(3000);
-    expect(await calls('queueStatus')).toEqual([]);
+    expect(await qx.calls('queueStatus')).toEqual([]);
   });
 
   it.each([
     ['the request left the queue', 'poll', ['PC 배정 중...', '대기 1번째', '대기 취소됨'], ['queueStatus']],
     ['the button cancels the wait', 'button', ['PC 배정 중...', '대기 1번째', '대기 취소 중...', '대기 취소됨'], ['queueCancel']],
   ])('%s', async (_name, how, texts, sent) => {
-    await answer('connect', { ok: true, data: { queued: true } });
-    await answer('queueStatus', { ok: true, data: { queued: false, assigned: false } });
-    await answer('queueCancel', { ok: true });
+    await qx.answer('connect', { ok: true, data: { queued: true } });
+    await qx.answer('queueStatus', { ok: true, data: { queued: false, assigned: false } });
+    await qx.answer('queueCancel', { ok: true });
     await run('cycleConn');
     if (how === 'poll') await tick(3000);
     else await run('cycleConn');
     expect(await statuses()).toEqual(texts);
-    expect((await calls('queueStatus', 'queueCancel', 'disconnect')).map((c) => c[0])).toEqual(sent);
+    expect((await qx.calls('queueStatus', 'queueCancel', 'disconnect')).map((c) => c[0])).toEqual(sent);
     expect((await looks()).state).toBe('off');
   });
 });
@@ -275,12 +233,12 @@ describe('hiding the stream window', () => {
     await run('masterHide');
     expect(await toasts()).toEqual(['접속 중일 때만 가능합니다']);
     await connectOn();
-    await answer('moonlightHide', { ok: true });
-    await answer('moonlightShow', { ok: true });
+    await qx.answer('moonlightHide', { ok: true });
+    await qx.answer('moonlightShow', { ok: true });
     await run('masterHide');
     await run('masterHide');
     expect(await toasts()).toEqual(['원격 화면 숨김 · 세션 유지', '원격 화면 다시 보기']);
-    expect(await calls('moonlightHide', 'moonlightShow')).toEqual([
+    expect(await qx.calls('moonlightHide', 'moonlightShow')).toEqual([
       ['moonlightHide', {}],
       ['moonlightShow', {}],
     ]);
@@ -288,31 +246,31 @@ describe('hiding the stream window', () => {
 
   it('falls back to keep-alive: the stream exit then keeps the session, and showing fails', async () => {
     await connectOn();
-    await answer('moonlightHide', { ok: false });
-    await answer('keepAlive', { ok: true, stopped: true });
-    await answer('moonlightShow', { ok: false });
+    await qx.answer('moonlightHide', { ok: false });
+    await qx.answer('keepAlive', { ok: true, stopped: true });
+    await qx.answer('moonlightShow', { ok: false });
     await run('masterHide');
-    await push('streamExited', { code: 0, asSubId: null });
+    await qx.push('streamExited', { code: 0, asSubId: null });
     await run('masterHide');
     expect(await toasts()).toEqual(['원격 화면 숨김(폴백) · 세션 유지', '화면 다시 보기 실패 · [원격접속]으로 재연결하세요']);
     expect((await looks()).state).toBe('on');
-    expect(await calls('disconnect', 'keepAlive')).toEqual([['keepAlive', {}]]);
+    expect(await qx.calls('disconnect', 'keepAlive')).toEqual([['keepAlive', {}]]);
   });
 
   it('a keep-alive that did not stop the client (another account is active) keeps watching the exit', async () => {
     await connectOn();
-    await answer('moonlightHide', { ok: false });
-    await answer('keepAlive', { ok: true, stopped: false });
+    await qx.answer('moonlightHide', { ok: false });
+    await qx.answer('keepAlive', { ok: true, stopped: false });
     await run('masterHide');
     expect(await toasts()).toEqual(['화면 숨기기 실패']);
-    await push('streamExited', { code: 0, asSubId: null });
+    await qx.push('streamExited', { code: 0, asSubId: null });
     await settle();
     expect(await statuses()).toEqual(['원격 종료 중...', '원격 종료됨']);
   });
 
   it('a failed request says so', async () => {
     await connectOn();
-    await answer('moonlightHide', { reject: 'gone' });
+    await qx.answer('moonlightHide', { reject: 'gone' });
     await run('masterHide');
     expect(await toasts()).toEqual(['화면 처리 실패']);
   });
@@ -324,92 +282,92 @@ describe('stale answers and notices are dropped', () => {
     ['booting', { booting: true }, 'disconnect'],
     ['a queue place', { queued: true, position: 1 }, 'queueCancel'],
   ])('a connect answered with %s after the end is given back on the service', async (_name, data, undo) => {
-    await answer('connect', 'hold');
+    await qx.answer('connect', 'hold');
     await run('cycleConn');
     await run('endSession', false);
-    await calls();
+    await qx.calls();
     await statuses();
-    await release('connect', { ok: true, data });
+    await qx.release('connect', { ok: true, data });
     await settle();
-    expect(await calls(...SESSION_CALLS)).toEqual([undo === 'disconnect' ? ['disconnect', 0, MASTER] : ['queueCancel', MASTER]]);
+    expect(await qx.calls(...SESSION_CALLS)).toEqual([undo === 'disconnect' ? ['disconnect', 0, MASTER] : ['queueCancel', MASTER]]);
     expect(await statuses()).toEqual([]);
     expect((await looks()).state).toBe('off');
   });
 
   it('a launch answered after a forced end neither waits for the stream nor turns on', async () => {
-    await answer('connect', PC);
-    await answer('moonlightLaunch', 'hold');
+    await qx.answer('connect', PC);
+    await qx.answer('moonlightLaunch', 'hold');
     await run('cycleConn');
     await run('endSession', false);
     await statuses();
-    await calls();
-    await release('moonlightLaunch', { ok: true });
+    await qx.calls();
+    await qx.release('moonlightLaunch', { ok: true });
     await settle();
-    await push('streamConnected');
+    await qx.push('streamConnected');
     expect(await statuses()).toEqual([]);
     expect((await looks()).state).toBe('off');
     // the stream that launch brought up has no session behind it
-    expect(await calls(...SESSION_CALLS)).toEqual([['moonlightKill']]);
+    expect(await qx.calls(...SESSION_CALLS)).toEqual([['moonlightKill']]);
   });
 
   it('a queue answer of a stopped poll, and a confirmation during the wait, change nothing', async () => {
-    await answer('connect', { ok: true, data: { queued: true, position: 2 } });
-    await answer('queueStatus', 'hold');
-    await answer('queueCancel', { ok: true });
+    await qx.answer('connect', { ok: true, data: { queued: true, position: 2 } });
+    await qx.answer('queueStatus', 'hold');
+    await qx.answer('queueCancel', { ok: true });
     await run('cycleConn');
-    await push('streamConnected');
+    await qx.push('streamConnected');
     expect((await looks()).state).toBe('ing');
     await tick(3000);
     await run('cycleConn');
-    await release('queueStatus', { ok: true, data: { assigned: true, host: '10.0.0.2' } });
+    await qx.release('queueStatus', { ok: true, data: { assigned: true, host: '10.0.0.2' } });
     await settle();
     expect(await statuses()).toEqual(['PC 배정 중...', '대기 2번째', '대기 취소 중...', '대기 취소됨']);
-    expect(await calls('moonlightLaunch')).toEqual([]);
+    expect(await qx.calls('moonlightLaunch')).toEqual([]);
   });
 
   it('an end while queued also leaves the queue', async () => {
-    await answer('connect', { ok: true, data: { queued: true } });
+    await qx.answer('connect', { ok: true, data: { queued: true } });
     await run('cycleConn');
-    await calls();
+    await qx.calls();
     await run('endSession', true);
-    expect(await calls(...SESSION_CALLS)).toEqual([['queueCancel', MASTER], ['disconnect', 0, MASTER], ['moonlightKill']]);
+    expect(await qx.calls(...SESSION_CALLS)).toEqual([['queueCancel', MASTER], ['disconnect', 0, MASTER], ['moonlightKill']]);
   });
 
   it('an assigned queue answer without a PC is a failed connect', async () => {
-    await answer('connect', { ok: true, data: { queued: true } });
-    await answer('queueStatus', { ok: true, data: { assigned: true } });
+    await qx.answer('connect', { ok: true, data: { queued: true } });
+    await qx.answer('queueStatus', { ok: true, data: { assigned: true } });
     await run('cycleConn');
     await tick(3000);
     expect((await statuses()).at(-1)).toBe('PC 배정에 실패했습니다');
-    expect(await calls('disconnect', 'moonlightLaunch')).toEqual([['disconnect', 0, MASTER]]);
+    expect(await qx.calls('disconnect', 'moonlightLaunch')).toEqual([['disconnect', 0, MASTER]]);
   });
 });
 
 describe('a booting PC', () => {
   it('waits with "PC 준비 중..." and asks again every 2.5 s until the PC is there', async () => {
-    await answer('connect', { ok: true, data: { booting: true } }, { ok: true, data: { booting: true } }, PC);
-    await answer('moonlightLaunch', { ok: true });
+    await qx.answer('connect', { ok: true, data: { booting: true } }, { ok: true, data: { booting: true } }, PC);
+    await qx.answer('moonlightLaunch', { ok: true });
     await run('cycleConn');
     await tick(2500);
-    expect(await calls('connect', 'moonlightLaunch')).toEqual([
+    expect(await qx.calls('connect', 'moonlightLaunch')).toEqual([
       ['connect', MASTER],
       ['connect', MASTER],
     ]);
     await tick(2500);
     expect(await statuses()).toEqual(['PC 배정 중...', 'PC 준비 중...', 'PC 준비 중...', '연결 중...', '연결 대기 중...']);
-    expect(await calls('connect', 'moonlightLaunch')).toEqual([
+    expect(await qx.calls('connect', 'moonlightLaunch')).toEqual([
       ['connect', MASTER],
       ['moonlightLaunch', '10.0.0.7', 'm-7', MASTER],
     ]);
   });
 
   it('the button cancels the wait and gives the PC back', async () => {
-    await answer('connect', { ok: true, data: { booting: true } });
+    await qx.answer('connect', { ok: true, data: { booting: true } });
     await run('cycleConn');
     await run('cycleConn');
     await tick(5000);
     expect(await statuses()).toEqual(['PC 배정 중...', 'PC 준비 중...', '대기 취소 중...', '대기 취소됨']);
-    expect(await calls('connect', 'disconnect')).toEqual([
+    expect(await qx.calls('connect', 'disconnect')).toEqual([
       ['connect', MASTER],
       ['disconnect', 0, MASTER],
     ]);
@@ -424,7 +382,7 @@ describe('heartbeat', () => {
       w.setMasterTwoClient = (on) => void w.__two.push(on);
     });
     await connectOn();
-    await answer(
+    await qx.answer(
       'heartbeat',
       { ok: false, expired: true, asSubId: 's-1' },
       { ok: true, data: { twoClient: true }, asSubId: 's-1' },
@@ -432,7 +390,7 @@ describe('heartbeat', () => {
       { ok: false, expired: true, asSubId: null },
     );
     await tick(14_999);
-    expect(await calls('heartbeat')).toEqual([]);
+    expect(await qx.calls('heartbeat')).toEqual([]);
     await tick(1);
     await tick(15_000);
     expect((await looks()).state).toBe('on');
@@ -446,18 +404,18 @@ describe('heartbeat', () => {
 describe('stream notices and hotkeys', () => {
   it("an account's exit leaves the master alone; the master's exit ends it once", async () => {
     await connectOn();
-    await push('streamExited', { code: 1, asSubId: 's-1' });
+    await qx.push('streamExited', { code: 1, asSubId: 's-1' });
     await settle();
     expect((await looks()).state).toBe('on');
     await tick(1000);
-    await push('streamExited', { code: 1, asSubId: null });
-    await push('streamExited', { code: 1, asSubId: null });
+    await qx.push('streamExited', { code: 1, asSubId: null });
+    await qx.push('streamExited', { code: 1, asSubId: null });
     await settle();
-    expect(await calls('disconnect')).toEqual([['disconnect', 1, MASTER]]);
+    expect(await qx.calls('disconnect')).toEqual([['disconnect', 1, MASTER]]);
   });
 
   it('echoes the hotkeys', async () => {
-    for (const a of ['mute', 'mute', 'mute', 'mouseGrab', 'fullscreen', 'windowedFull', 'usbRelease'] as const) await push('shortcutFired', a);
+    for (const a of ['mute', 'mute', 'mute', 'mouseGrab', 'fullscreen', 'windowedFull', 'usbRelease'] as const) await qx.push('shortcutFired', a);
     expect(await toasts()).toEqual(['음소거 켜짐', '음소거 꺼짐', '음소거 켜짐', '마우스 고정', '전체화면 전환', '전체창 모드 전환']);
     expect(await statuses()).toEqual(['전체화면', '전체창 모드']);
   });

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
 import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
-import { pageDriver, recordShown } from '../helpers/page-driver';
+import { controlsIn, pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const START = Date.parse('2026-03-02T10:00:00Z');
@@ -36,7 +36,7 @@ let browser: Browser;
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
-const { settle, run, tick, statuses, toasts } = pageDriver(() => page);
+const { settle, run, tick, statuses, toasts, press } = pageDriver(() => page);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -92,15 +92,7 @@ const poolRows = () =>
     Array.from(document.querySelectorAll('#favPool > *')).map((r) => Array.from(r.children.length ? r.children : [r]).map((c) => c.textContent)),
   );
 async function click(inside: string, label: string): Promise<void> {
-  await page.evaluate(
-    ([sel, l]) => {
-      const b = Array.from(document.querySelectorAll<HTMLElement>(`${sel} button, ${sel} .x-del`)).find((e) => e.textContent === l);
-      if (!b) throw new Error(`no "${l}" in ${sel}`);
-      b.click();
-    },
-    [inside, label] as const,
-  );
-  await settle();
+  await press(controlsIn(inside), label, { required: true });
 }
 
 /** The master connected and its stream confirmed. */

@@ -6,7 +6,7 @@ import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeResult, NamedRequest, NamedRequestMap, SavedLogin } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
-import { installFakeQx, qxCalls, type QxScript } from '../helpers/fake-qx';
+import { installFakeQx, pushNotice, qxCalls, type QxScript } from '../helpers/fake-qx';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 
@@ -74,7 +74,7 @@ async function openPage(setup: Setup = {}): Promise<Page> {
     },
   };
   await installFakeQx(page, script);
-  // Operations answered in turn (or held until the test answers), and the notice subscription with a way to push a notice.
+  // Operations answered in turn (or held until the test answers).
   await page.addInitScript(
     (sequences: Record<string, Array<unknown>>) => {
       type Call = { name: string; args: unknown[]; frame: number };
@@ -84,7 +84,6 @@ async function openPage(setup: Setup = {}): Promise<Page> {
         __qxCalls: Call[];
         __qxFrame: number;
         __held: Held;
-        __push(name: string, ...a: unknown[]): void;
       };
       w.__held = {};
       for (const [name, answers] of Object.entries(sequences)) {
@@ -97,10 +96,6 @@ async function openPage(setup: Setup = {}): Promise<Page> {
           return Promise.resolve(a);
         };
       }
-      const listeners: Record<string, Array<(...a: unknown[]) => void>> = {};
-      w.QX.on = (name: string, fn: (...a: unknown[]) => void) => (listeners[name] ??= []).push(fn);
-      w.QX.off = (name: string, fn: (...a: unknown[]) => void) => (listeners[name] = (listeners[name] ?? []).filter((f) => f !== fn));
-      w.__push = (name, ...a) => (listeners[name] ?? []).forEach((fn) => fn(...a));
     },
     (setup.sequences ?? {}) as Record<string, Array<unknown>>,
   );
@@ -381,11 +376,8 @@ describe('forced logout', () => {
     await loggedIn(page);
     await spyOn(page, ['endSession'], true);
     const before = (await callNames(page)).length;
-    await page.evaluate((c) => {
-      const w = window as unknown as PageWindow & { __push(n: string, ...a: unknown[]): void };
-      w.__masterConn = c;
-      w.__push('forcedLogout', { reason: 'other_device' });
-    }, conn);
+    await page.evaluate((c) => void ((window as unknown as PageWindow).__masterConn = c), conn);
+    await pushNotice(page, 'forcedLogout', { reason: 'other_device' });
     await expect.poll(() => seenTexts(page)).toEqual(['status: 로그인 중...', 'status: 원격PC 준비됨', ...NOTICE]);
     expect(await spied(page)).toEqual(ends ? [['endSession', [false]]] : []);
     // the main process restarts the launcher; the page itself asks nothing more
@@ -397,33 +389,30 @@ describe('forced logout', () => {
 describe('a logout or forced logout while the master connects', () => {
   // The answer of a connect the logout overtook belongs to an attempt that is over: it must not
   // start a launch or bring the master back without a login.
-  it.each([
-    ['forced logout', (w: { __push(n: string, ...a: unknown[]): void }) => w.__push('forcedLogout', { reason: 'other_device' })],
-    ['logout', () => void (window as unknown as { doLogout(): unknown }).doLogout()],
-  ] as Array<[string, (w: { __push(n: string, ...a: unknown[]): void }) => void]>)(
-    'a %s leaves the master off when the connect answers late',
-    async (_what, end) => {
-      const page = await openPage({
-        sequences: {
-          connect: [{ hold: true }],
-          disconnect: [{ ok: true }],
-          queueCancel: [{ ok: true }],
-          moonlightKill: [{ ok: true }],
-          moonlightLaunch: [{ ok: true }],
-          getUser: [{ ok: false }],
-          heartbeat: [{ ok: true }],
-        },
-      });
-      await loggedIn(page);
-      await page.click('#connBtn');
-      await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__masterConn)).toBe('ing');
-      await page.evaluate(`(${end.toString()})(window)`);
-      await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__masterConn)).toBe('off');
-      await answerHeld(page, 'connect', { ok: true, data: { host: '10.0.0.5', machineId: 'm-5', machineName: 'pc-05' } });
-      await page.waitForTimeout(300);
-      expect(await page.evaluate(() => (window as unknown as PageWindow).__masterConn)).toBe('off');
-      expect(await callNames(page)).not.toContain('moonlightLaunch');
-      expect(await seenTexts(page)).not.toContain('status: 연결 대기 중...');
-    },
-  );
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['forced logout', (page) => pushNotice(page, 'forcedLogout', { reason: 'other_device' })],
+    ['logout', (page) => page.evaluate(() => void (window as unknown as { doLogout(): unknown }).doLogout())],
+  ])('a %s leaves the master off when the connect answers late', async (_what, end) => {
+    const page = await openPage({
+      sequences: {
+        connect: [{ hold: true }],
+        disconnect: [{ ok: true }],
+        queueCancel: [{ ok: true }],
+        moonlightKill: [{ ok: true }],
+        moonlightLaunch: [{ ok: true }],
+        getUser: [{ ok: false }],
+        heartbeat: [{ ok: true }],
+      },
+    });
+    await loggedIn(page);
+    await page.click('#connBtn');
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__masterConn)).toBe('ing');
+    await end(page);
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageWindow).__masterConn)).toBe('off');
+    await answerHeld(page, 'connect', { ok: true, data: { host: '10.0.0.5', machineId: 'm-5', machineName: 'pc-05' } });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__masterConn)).toBe('off');
+    expect(await callNames(page)).not.toContain('moonlightLaunch');
+    expect(await seenTexts(page)).not.toContain('status: 연결 대기 중...');
+  });
 });

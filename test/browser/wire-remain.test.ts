@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
-import { installFakeQx, qxCalls, type QxScript } from '../helpers/fake-qx';
+import { installFakeQx, pushNotice, qxCalls, type QxScript } from '../helpers/fake-qx';
+import { pageDriver, recordShown, shownSoFar } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const T0 = new Date('2026-03-02T10:00:00Z').getTime();
@@ -42,17 +43,12 @@ interface PageWindow {
   QX: Record<string, unknown>;
   __qxCalls: Array<{ name: string; args: unknown[] }>;
   __svc: Service;
-  __listeners: Record<string, Array<(...a: unknown[]) => void>>;
-  __toasts: string[];
-  __statuses: string[];
   __masterConn?: string;
   __schedEndAtMs?: number | null;
   __twoClient?: boolean;
   rsec: number;
   totalSec: number;
   schedMin: number;
-  toast(t: string): void;
-  setStatus(t: string): void;
   doLogin(): Promise<void>;
   doLogout(): Promise<void>;
   cycleConn(): void;
@@ -65,6 +61,7 @@ interface PageWindow {
 let browser: Browser;
 let page: Page;
 let pageErrors: string[];
+const { settle, tick } = pageDriver(() => page);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -77,11 +74,10 @@ beforeEach(async () => {
   pageErrors = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await installFakeQx(page, SCRIPT);
-  // the service's moving parts and the notices, on top of the fake's fixed answers
+  // the service's moving parts, on top of the fake's fixed answers
   await page.addInitScript(() => {
     const w = window as unknown as PageWindow;
     w.__svc = { credits: 75, twoClient: false };
-    w.__listeners = {};
     const record = (name: string): void => void w.__qxCalls.push({ name, args: [] });
     w.QX.getUser = () => {
       record('getUser');
@@ -92,26 +88,11 @@ beforeEach(async () => {
       record('heartbeat');
       return Promise.resolve({ ok: true, data: { twoClient: w.__svc.twoClient }, asSubId: null } satisfies BridgeResult);
     };
-    w.QX.on = (name: string, fn: (...a: unknown[]) => void) => void (w.__listeners[name] ??= []).push(fn);
-    w.QX.off = () => undefined;
   });
   await page.clock.install({ time: T0 });
   await page.goto(PAGE_URL);
   await page.clock.pauseAt(T0 + 5_000);
-  await page.evaluate(() => {
-    const w = window as unknown as PageWindow;
-    w.__toasts = [];
-    w.__statuses = [];
-    const [toast, setStatus] = [w.toast, w.setStatus];
-    w.toast = (t) => {
-      w.__toasts.push(t);
-      toast(t);
-    };
-    w.setStatus = (t) => {
-      w.__statuses.push(t);
-      setStatus(t);
-    };
-  });
+  await recordShown(page);
 });
 afterEach(async () => {
   await page?.close();
@@ -120,21 +101,13 @@ afterEach(async () => {
 
 // ---- helpers ---------------------------------------------------------------------------------------
 
-const settle = (): Promise<void> =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-const run = async (ms: number): Promise<void> => {
-  await page.clock.runFor(ms);
-  await settle();
-};
 const serve = (svc: Partial<Service>): Promise<void> => page.evaluate((s) => void Object.assign((window as unknown as PageWindow).__svc, s), svc);
 const shown = (): Promise<{ full: string; mini: string }> =>
   page.evaluate(() => ({ full: document.getElementById('remain')!.textContent!, mini: document.getElementById('miniRemain')!.textContent! }));
 const read = <K extends keyof PageWindow>(name: K): Promise<PageWindow[K]> =>
   page.evaluate((n) => (window as unknown as PageWindow)[n], name) as Promise<PageWindow[K]>;
-const toasts = (): Promise<string[]> => read('__toasts');
-const statuses = (): Promise<string[]> => read('__statuses');
+const toasts = async (): Promise<string[]> => (await shownSoFar(page)).toasts;
+const statuses = async (): Promise<string[]> => (await shownSoFar(page)).statuses;
 const sent = async (name: string): Promise<unknown[][]> => (await qxCalls(page)).filter((c) => c.name === name).map((c) => c.args);
 const hasBadge = (): Promise<boolean> => page.evaluate(() => document.querySelector('#remain > #tw2Badge')?.textContent === '×2');
 
@@ -149,7 +122,7 @@ async function login(): Promise<void> {
 async function play(): Promise<void> {
   await page.evaluate(() => (window as unknown as PageWindow).cycleConn());
   await settle();
-  await page.evaluate(() => (window as unknown as PageWindow).__listeners.streamConnected?.forEach((fn) => fn()));
+  await pushNotice(page, 'streamConnected');
   await settle();
   expect(await read('__masterConn')).toBe('on');
 }
@@ -185,12 +158,12 @@ describe('remaining time from the session poll', () => {
   });
 
   it('holds the time while the master is not connected: before login, between polls, and the used time stays 00:00', async () => {
-    await run(20_000);
+    await tick(20_000);
     // the view's starting value, untouched by its countdown
     expect((await shown()).full).toBe('0:17분');
     await login();
     expect((await shown()).full).toBe('1:15분');
-    await run(61_000);
+    await tick(61_000);
     expect(await read('rsec')).toBe(4500);
     // the session poll's five (at login, then every 15 s) and the account list's four (at login, then every 20 s)
     expect((await sent('getUser')).length).toBe(9);
@@ -202,13 +175,13 @@ describe('remaining time from the session poll', () => {
     await login();
     await play();
     await page.evaluate(() => (window as unknown as PageWindow).toggleTimeFmt());
-    await run(14_000);
+    await tick(14_000);
     expect([await read('rsec'), (await shown()).full]).toEqual([4500 - 14, '00:14']);
     // the service has charged a minute by the next poll
     await serve({ credits: 74 });
-    await run(1_000);
+    await tick(1_000);
     expect([await read('rsec'), (await shown()).full]).toEqual([4440, '00:15']);
-    await run(30_000);
+    await tick(30_000);
     await page.evaluate(() => (window as unknown as PageWindow).toggleTimeFmt());
     expect(await shown()).toEqual({ full: '1:14분', mini: '1:14' });
     expect(await read('rsec')).toBe(4440);
@@ -218,10 +191,10 @@ describe('remaining time from the session poll', () => {
     await login();
     await play();
     await serve({ credits: 0 });
-    await run(15_000);
+    await tick(15_000);
     expect(await toasts()).toContain('이용 시간이 모두 소진되었습니다');
     expect(await read('__masterConn')).toBe('off');
-    await run(30_000);
+    await tick(30_000);
     expect(await sent('disconnect')).toEqual([[1, { asSubId: null }]]);
     expect(await statuses()).toContain('원격 종료됨');
   });
@@ -235,21 +208,21 @@ describe('two-client mark', () => {
     await play();
     expect(await hasBadge()).toBe(false);
     await serve({ twoClient: true });
-    await run(15_000);
+    await tick(15_000);
     expect(await hasBadge()).toBe(true);
     // the time beside the mark moves on while the mark itself stays the same element
     await page.evaluate(() => ((document.getElementById('tw2Badge') as HTMLElement & { __kept?: boolean }).__kept = true));
     const before = (await shown()).full;
-    await run(3_000);
+    await tick(3_000);
     expect(await page.evaluate(() => (document.getElementById('tw2Badge') as HTMLElement & { __kept?: boolean }).__kept)).toBe(true);
     expect((await shown()).full).not.toBe(before);
-    await run(42_000);
+    await tick(42_000);
     expect((await toasts()).filter((t) => t === '투클라(×2) 적용 · 잔여시간 2배 차감')).toHaveLength(1);
     await page.evaluate(() => (window as unknown as PageWindow).toggleTimeFmt());
     expect((await shown()).full).toMatch(/^02:00/);
     expect(await page.evaluate(() => document.getElementById('miniRemain')!.textContent)).toBe('02:00');
     await serve({ twoClient: false });
-    await run(15_000);
+    await tick(15_000);
     expect(await hasBadge()).toBe(false);
     expect((await shown()).full).toBe('01:15');
   });
@@ -257,15 +230,15 @@ describe('two-client mark', () => {
   it('turned on while not connected: no toast and no mark until the master plays, and none after the end', async () => {
     await serve({ twoClient: true });
     await login();
-    await run(15_000);
+    await tick(15_000);
     expect([await read('__twoClient'), await hasBadge()]).toEqual([true, false]);
     await play();
-    await run(1_000);
+    await tick(1_000);
     expect(await hasBadge()).toBe(true);
     expect(await toasts()).not.toContain('투클라(×2) 적용 · 잔여시간 2배 차감');
     await page.evaluate(() => (window as unknown as PageWindow).cycleConn());
     await settle();
-    await run(1_000);
+    await tick(1_000);
     expect([await read('__masterConn'), await hasBadge()]).toEqual(['off', false]);
   });
 });
@@ -304,11 +277,11 @@ describe('scheduled end', () => {
     await setSchedule(minutes);
     let at = 0;
     for (const [ms, expected] of steps) {
-      await run(ms - at);
+      await tick(ms - at);
       at = ms;
       expect([ms, await warningsAndEnd()]).toEqual([ms, expected]);
     }
-    await run(30_000);
+    await tick(30_000);
     expect(await sent('disconnect')).toHaveLength(1);
     expect(await statuses()).toEqual(expect.arrayContaining(['예약 종료', '원격 종료됨']));
     expect([await read('schedMin'), await read('__schedEndAtMs')]).toEqual([0, 0]);
@@ -322,11 +295,11 @@ describe('scheduled end', () => {
   it('an end time that passed while not connected ends the next play at its first second', async () => {
     await login();
     await setSchedule(1);
-    await run(2 * MIN);
+    await tick(2 * MIN);
     expect(await sent('disconnect')).toEqual([]);
     expect(await read('__schedEndAtMs')).toBe(T0 + 5_000 + MIN);
     await play();
-    await run(1_000);
+    await tick(1_000);
     expect(await warningsAndEnd()).toEqual([END]);
     expect(await read('__masterConn')).toBe('off');
     expect(await sent('disconnect')).toHaveLength(1);
@@ -343,7 +316,7 @@ describe('scheduled end', () => {
     await settle();
     expect(await toasts()).toContain('⏰ 예약 종료 시간 도달 · 자동 종료');
     expect([await read('schedMin'), await read('__schedEndAtMs'), await read('__masterConn')]).toEqual([0, 0, 'off']);
-    await run(2_000);
+    await tick(2_000);
     expect(await sent('disconnect')).toHaveLength(1);
   });
 
@@ -355,7 +328,7 @@ describe('scheduled end', () => {
       (window as unknown as PageWindow).__schedEndAtMs = Date.now() - 1;
     });
     await page.evaluate(() => (window as unknown as PageWindow).pollSessionOnce());
-    await run(2_000);
+    await tick(2_000);
     expect(await sent('disconnect')).toHaveLength(1);
     const shownToasts = await toasts();
     expect(shownToasts).toContain('이용 시간이 모두 소진되었습니다');
@@ -368,15 +341,15 @@ describe('scheduled end', () => {
     await setSchedule('');
     expect([await read('__schedEndAtMs'), (await toasts()).at(-1)]).toEqual([0, '시간을 입력하세요']);
     await setSchedule(2);
-    await run(30_000);
+    await tick(30_000);
     expect(await warningsAndEnd()).toEqual([FIVE]);
     await page.evaluate(() => (window as unknown as PageWindow).schedCancel());
-    await run(2 * MIN);
+    await tick(2 * MIN);
     expect(await read('__masterConn')).toBe('on');
     expect(await warningsAndEnd()).toEqual([FIVE]);
     // a new end time warns afresh
     await setSchedule(3);
-    await run(1_000);
+    await tick(1_000);
     expect(await warningsAndEnd()).toEqual([FIVE, FIVE]);
   });
 });
@@ -387,14 +360,14 @@ describe('logout', () => {
   it('ends a running play with its minutes before the logout, and the poll stops', async () => {
     await login();
     await play();
-    await run(90_000);
+    await tick(90_000);
     await page.evaluate(() => (window as unknown as PageWindow).doLogout());
     await settle();
     const order = (await qxCalls(page)).map((c) => c.name).filter((n) => n === 'disconnect' || n === 'logout');
     expect(order).toEqual(['disconnect', 'logout']);
     expect(await sent('disconnect')).toEqual([[2, { asSubId: null }]]);
     const polls = (await sent('getUser')).length;
-    await run(60_000);
+    await tick(60_000);
     expect((await sent('getUser')).length).toBe(polls);
     expect(await page.locator('#nuvro').getAttribute('class')).toContain('login');
   });

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
 import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
-import { pageDriver, recordShown } from '../helpers/page-driver';
+import { controlsIn, pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const START = Date.parse('2026-03-02T10:00:00Z');
@@ -49,7 +49,7 @@ let browser: Browser;
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
-const { settle, run, statuses, toasts } = pageDriver(() => page);
+const { settle, run, statuses, toasts, press: pressControl } = pageDriver(() => page);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -81,7 +81,6 @@ async function showRentals(...accounts: object[]): Promise<void> {
   await qx.answer(STATUS, rentals(...accounts));
   await run('__nuvroRefreshAccounts');
   await qx.calls();
-  unread = [];
 }
 const open = async (key = 'demo-A'): Promise<void> => {
   await page.evaluate((k) => (window as unknown as { openCtxAt(kind: string, key: string, row: null): void }).openCtxAt('rental', k, null), key);
@@ -89,16 +88,7 @@ const open = async (key = 'demo-A'): Promise<void> => {
 };
 /** A control inside the panel pressed as a user would: a button or a ✕ of that exact text. */
 async function press(label: string, inside = '#ctxPanel'): Promise<void> {
-  const found = await page.evaluate(
-    ([l, sel]) => {
-      const b = Array.from(document.querySelectorAll<HTMLElement>(`${sel} button, ${sel} .x-del`)).find((x) => x.textContent === l);
-      b?.click();
-      return !!b;
-    },
-    [label, inside] as const,
-  );
-  expect(found, `control ${label}`).toBe(true);
-  await settle();
+  expect(await pressControl(controlsIn(inside), label), `control ${label}`).toBe(true);
 }
 const type = (id: string, value: string): Promise<void> =>
   page.evaluate(([i, v]) => void ((document.getElementById(i) as HTMLInputElement).value = v), [id, value] as const);
@@ -131,20 +121,12 @@ const bodyTexts = (): Promise<string[]> =>
       ),
     ).map((e) => e.textContent ?? ''),
   );
-// The bridge's record is emptied by every look: what one look does not ask for waits here for the next.
-let unread: Array<[string, ...unknown[]]> = [];
-async function take(...names: string[]): Promise<Array<[string, ...unknown[]]>> {
-  unread.push(...(await qx.calls()));
-  const wanted = unread.filter((c) => names.includes(c[0]));
-  unread = unread.filter((c) => !names.includes(c[0]));
-  return wanted;
-}
 /** The panel's service calls (the account refresh left out) as "METHOD path", with the body when there is one. */
 const sent = async (): Promise<Array<string | [string, unknown]>> =>
-  (await take('apiCall'))
+  (await qx.take('apiCall'))
     .filter((c) => c[2] !== '/api/rental/status')
     .map(([, method, p, body]) => (body === undefined ? `${String(method)} ${String(p)}` : [`${String(method)} ${String(p)}`, body]));
-const refreshes = async (): Promise<number> => (await take('getUser')).length;
+const refreshes = async (): Promise<number> => (await qx.take('getUser')).length;
 
 // ---- the PC search ---------------------------------------------------------------------------------
 
@@ -553,7 +535,7 @@ describe('the scheduled end', () => {
 
 describe('hiding, the task manager and the deletion', () => {
   const ON = rental({ connected: true, contract: CONTRACT_30 });
-  const invokes = async () => (await take('moonlightHide', 'moonlightShow', 'subRemoteCmd', 'connect')).map(([name, opts]) => [name, opts]);
+  const invokes = async () => (await qx.take('moonlightHide', 'moonlightShow', 'subRemoteCmd', 'connect')).map(([name, opts]) => [name, opts]);
   const hiddenMarks = () => page.evaluate(() => (window as unknown as PageWindow).__subHidden);
 
   it('both need a connected account', async () => {

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../helpers/browser';
 import { installFakeQx, qxCalls, type QxScript } from '../helpers/fake-qx';
+import { recordShown, shownSoFar } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const T0 = new Date('2026-03-02T10:00:00Z').getTime();
@@ -64,8 +65,6 @@ interface PageWindow {
   QX: Record<string, unknown>;
   __qxCalls: Array<{ name: string; args: unknown[]; frame: number }>;
   __releaseLoad?: () => void;
-  __toasts: string[];
-  toast(t: string): void;
   toggle(id: string): void;
   VSET: Record<string, unknown>;
   TSET: Record<string, unknown>;
@@ -120,16 +119,8 @@ async function open(load: Load = { answer: {} }, saveFails = false): Promise<voi
   await page.clock.install({ time: T0 });
   await page.goto(PAGE_URL);
   await page.clock.pauseAt(T0 + 5_000);
-  await page.evaluate(() => {
-    const w = window as unknown as PageWindow;
-    document.getElementById('nuvro')!.classList.remove('login');
-    w.__toasts = [];
-    const toast = w.toast;
-    w.toast = (t) => {
-      w.__toasts.push(t);
-      toast(t);
-    };
-  });
+  await page.evaluate(() => document.getElementById('nuvro')!.classList.remove('login'));
+  await recordShown(page);
 }
 
 const saves = async (): Promise<Array<Record<string, unknown>>> =>
@@ -291,7 +282,7 @@ describe('the flyout', () => {
     expect(await saves()).toEqual([]);
     await page.clock.runFor(1);
     expect(await saves()).toMatchObject([{ fps: 30 }]);
-    expect(await page.evaluate(() => (window as unknown as PageWindow).__toasts)).toEqual([]);
+    expect((await shownSoFar(page)).toasts).toEqual([]);
   });
 
   it('a theme click and a toggle within 150 ms give one save carrying both', async () => {
@@ -329,7 +320,7 @@ describe('the flyout', () => {
       await page.clock.runFor(150);
     }
     expect((await saves()).map((s) => s.language)).toEqual(['auto', 'auto']);
-    expect(await page.evaluate(() => (window as unknown as PageWindow).__toasts)).toEqual([]);
+    expect((await shownSoFar(page)).toasts).toEqual([]);
   });
 
   it('the shortcut guide lists the eight hotkeys', async () => {

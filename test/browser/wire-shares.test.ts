@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeResult } from '../../app/shared/bridge-contract';
 import { launchBrowser } from '../helpers/browser';
 import { openScriptedPage, type ScriptedQx } from '../helpers/fake-qx';
-import { pageDriver, recordShown } from '../helpers/page-driver';
+import { controlsIn, pageDriver, recordShown } from '../helpers/page-driver';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const START = Date.parse('2026-03-02T10:00:00Z');
@@ -75,7 +75,7 @@ let browser: Browser;
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
-const { settle, run, tick, statuses, toasts, confirms, answerConfirms: say } = pageDriver(() => page, 30);
+const { settle, run, tick, statuses, toasts, confirms, answerConfirms: say, press } = pageDriver(() => page, 30);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -138,12 +138,7 @@ const box = () =>
     }),
   );
 async function click(label: string): Promise<void> {
-  await page.evaluate((l) => {
-    const b = Array.from(document.querySelectorAll<HTMLElement>('#nuvroShareBox button, #nuvroShareBox .x-del')).find((e) => e.textContent === l);
-    if (!b) throw new Error(`no "${l}" in the share box`);
-    b.click();
-  }, label);
-  await settle();
+  await press(controlsIn('#nuvroShareBox'), label, { required: true });
 }
 async function fill(id: string, value: string): Promise<void> {
   await page.fill('#' + id, value);
@@ -365,7 +360,7 @@ describe('answers, cancels and the forced shutdown', () => {
     ],
   ] as const)('%s: a refusal shows its text and leaves the box; a success reloads it', async (_n, op, args, method, body, done, failPrefix) => {
     await openSettings('demo-B', shareList(seatView({})));
-    const key = `${method} /api/rental/share/invite`;
+    const key = `${method} /api/rental/share/invite` as const;
     await qx.answer(key, refused('없음'));
     await shareCalls();
     await run(op, ...args);

@@ -45,7 +45,7 @@ let browser: Browser;
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
-const { settle, run, tick, statuses, toasts } = pageDriver(() => page);
+const { settle, run, tick, statuses, toasts, press: pressControl } = pageDriver(() => page);
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -77,7 +77,6 @@ async function showAccounts(subs: object[]): Promise<void> {
   await qx.answer('getUser', user(subs));
   await run('__nuvroRefreshAccounts');
   await qx.calls();
-  unread = [];
 }
 const open = async (key: string): Promise<void> => {
   await page.evaluate((k) => (window as unknown as { openCtxAt(kind: string, key: string, row: null): void }).openCtxAt('sub', k, null), key);
@@ -85,13 +84,7 @@ const open = async (key: string): Promise<void> => {
 };
 /** The panel's button of that exact label pressed as a user would (a disabled one takes no press). */
 const press = async (label: string): Promise<void> => {
-  const found = await page.evaluate((l) => {
-    const b = Array.from(document.querySelectorAll<HTMLButtonElement>('#ctxPanel button')).find((x) => x.textContent === l);
-    b?.click();
-    return !!b;
-  }, label);
-  expect(found, `button ${label}`).toBe(true);
-  await settle();
+  expect(await pressControl('#ctxPanel button', label), `button ${label}`).toBe(true);
 };
 const type = (fieldPlaceholder: string, value: string): Promise<void> =>
   page.evaluate(
@@ -106,18 +99,10 @@ const panelTexts = (): Promise<string[]> =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll('#ctxPanel .ctx-body button, #ctxPanel .ctx-body .ctx-sched-on, #ctxPanel .ctx-big')).map((e) => e.textContent ?? ''),
   );
-// The bridge's record is emptied by every look: what one look does not ask for waits here for the next.
-let unread: Array<[string, ...unknown[]]> = [];
-async function take(...names: string[]): Promise<Array<[string, ...unknown[]]>> {
-  unread.push(...(await qx.calls()));
-  const wanted = unread.filter((c) => names.includes(c[0]));
-  unread = unread.filter((c) => !names.includes(c[0]));
-  return wanted;
-}
 /** The panel's service calls (the account refresh's rental list left out), as [method, endpoint, body?]. */
 const apiCalls = async (): Promise<unknown[][]> =>
-  (await take('apiCall')).map((c) => (c[3] === undefined ? c.slice(1, 3) : c.slice(1))).filter((c) => c[1] !== '/api/rental/status');
-const userCalls = async (): Promise<number> => (await take('getUser')).length;
+  (await qx.take('apiCall')).map((c) => (c[3] === undefined ? c.slice(1, 3) : c.slice(1))).filter((c) => c[1] !== '/api/rental/status');
+const userCalls = async (): Promise<number> => (await qx.take('getUser')).length;
 
 // ---- the body --------------------------------------------------------------------------------------
 
@@ -301,7 +286,7 @@ describe('the scheduled end', () => {
 // ---- the stream window and the store PC ------------------------------------------------------------
 
 describe('hiding and the task manager', () => {
-  const invokes = async () => (await take('moonlightHide', 'moonlightShow', 'subRemoteCmd')).map(([name, opts]) => [name, opts]);
+  const invokes = async () => (await qx.take('moonlightHide', 'moonlightShow', 'subRemoteCmd')).map(([name, opts]) => [name, opts]);
 
   it('both need a connected account', async () => {
     await open('demo_sub3');

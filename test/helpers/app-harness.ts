@@ -84,8 +84,12 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
     ready: () => shell.devRuntime.ready(),
     readLog: () => (fs.existsSync(loaded.logFile) ? fs.readFileSync(loaded.logFile, 'utf8') : ''),
     dispose: async () => {
-      // The receiver's fixed port and the key poller outlive a test's app unless they are stopped.
+      // The receiver's fixed port, the key poller, the stream clients and the pairing outlive a
+      // test's app unless they are stopped. The hotkeys load the stream slots already, so an app that
+      // never streamed loads nothing more here and has nothing to end.
       const hotkeys = await import('../../app/main/hotkeys');
+      (await import('../../app/main/stream/slots')).killAllSlots();
+      (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
       hotkeys.stopShortcutServer();
       hotkeys.stopHotkeyPoller();
       await shell.devRuntime.reset();

@@ -10,13 +10,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { layOutProfile, type ProfileLayout } from '../../dev/profile';
+import { DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { useFakeMachine } from '../../dev/service/routes/pair';
 import type { ServiceHandle } from '../../dev/service/server';
+import { listWindows, type FakeWindow } from '../../dev/windows/desktop';
 import { readRuns, writeScenario, type ClientRun, type StreamClientScenario } from '../../dev/windows/programs/scenario';
 import { processesMatching, type ProcessRow } from './dev-stand-ins';
 import { until } from './wait';
 
 const ROOT = path.resolve(__dirname, '../..');
+
+/** What the page's bridge answers a connect or a launch. */
+export type BridgeAnswer = { ok: boolean; error?: string; data?: { host?: string; machineId?: string } };
 
 export interface DevLauncher {
   profile: ProfileLayout;
@@ -29,6 +34,12 @@ export interface DevLauncher {
   runs(): ClientRun[];
   /** Running processes started from this profile's app root: the stand-in client and PIN helper. */
   standIns(): ProcessRow[];
+  /** The windows on this profile's fake desktop. */
+  windows(): FakeWindow[];
+  /** The demo master logged in through the page's form and its connect pressed, until the page shows it streaming. */
+  loginAndStream(streamTimeoutMs?: number): Promise<void>;
+  /** Through the page's bridge, as an account menu would: the service's PC for the account, then its launch. */
+  connectAndLaunch(account: { asSubId: string; asUsername: string }): Promise<[BridgeAnswer, BridgeAnswer]>;
   /** Kills whatever is left, closes the DevTools connection and removes the profile. */
   dispose(): Promise<void>;
 }
@@ -101,6 +112,23 @@ export async function startDevLauncher(service: ServiceHandle, scenario: StreamC
       scenario: (s) => writeScenario(profile.machineDir, s),
       runs: () => readRuns(profile.machineDir),
       standIns: () => processesMatching(standInDir),
+      windows: () => listWindows({ NUVRO_FAKE_WINDOWS: profile.machineDir }),
+      async loginAndStream(streamTimeoutMs = 20_000) {
+        await page.fill('#lgId', DEMO_LOGIN.username);
+        await page.fill('#lgPw', DEMO_LOGIN.password);
+        await page.click('#lgBtn');
+        await until(async () => (await page.locator('#remain').innerText()) === '10:00분', 10_000, 'the remaining time');
+        await page.click('#connBtn');
+        await until(async () => (await page.locator('#statusBox').innerText()).startsWith('접속됨'), streamTimeoutMs, "the master's stream");
+      },
+      connectAndLaunch: (account) =>
+        page.evaluate(async (acct) => {
+          type Bridge = { connect(o: object): Promise<BridgeAnswer>; moonlightLaunch(h: string, m: string, o: object): Promise<BridgeAnswer> };
+          const qx = (window as unknown as { QX: Bridge }).QX;
+          const pc = await qx.connect(acct);
+          const launched = pc.ok ? await qx.moonlightLaunch(pc.data!.host!, pc.data!.machineId!, acct) : { ok: false };
+          return [pc, launched] as [BridgeAnswer, BridgeAnswer];
+        }, account),
       dispose,
     };
   } catch (err) {

@@ -14,6 +14,8 @@ import { readRuns, writeScenario, type ClientRun, type StreamClientScenario } fr
 
 const ROOT = path.resolve(__dirname, '../..');
 export const BUILT_APP = path.join(ROOT, 'dist-dev/app');
+/** The module a test mocks with `builtAppPaths` (or a layout's `paths`). */
+export const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
 const PROGRAMS = path.join(ROOT, 'dist-dev/windows/programs');
 
 /** What `app/main/paths.ts` gives the launcher: the app folder with the stand-ins, the pages and preload of the build. */
@@ -23,6 +25,17 @@ export interface AppPaths {
   PRELOAD_PATH: string;
   ICON_PATH: string;
   DEPLOYMENT_PATH: string;
+}
+
+/** The paths of an app folder `appDir` beside the build's pages, preload, icon and deployment. */
+export function builtAppPaths(appDir = BUILT_APP): AppPaths {
+  return {
+    APP_DIR: appDir,
+    RENDERER_DIR: path.join(BUILT_APP, 'renderer'),
+    PRELOAD_PATH: path.join(BUILT_APP, 'preload/preload.js'),
+    ICON_PATH: path.join(BUILT_APP, 'assets/icon.ico'),
+    DEPLOYMENT_PATH: path.join(BUILT_APP, 'deployment.json'),
+  };
 }
 
 export interface DevStandIns {
@@ -49,13 +62,7 @@ export function layDevStandIns(scenario: StreamClientScenario = {}): DevStandIns
   const saved = process.env.NUVRO_FAKE_WINDOWS;
   return {
     dir,
-    paths: {
-      APP_DIR: appDir,
-      RENDERER_DIR: path.join(BUILT_APP, 'renderer'),
-      PRELOAD_PATH: path.join(BUILT_APP, 'preload/preload.js'),
-      ICON_PATH: path.join(BUILT_APP, 'assets/icon.ico'),
-      DEPLOYMENT_PATH: path.join(BUILT_APP, 'deployment.json'),
-    },
+    paths: builtAppPaths(appDir),
     machineDir,
     attach(service) {
       process.env.NUVRO_FAKE_WINDOWS = machineDir;

@@ -2,7 +2,18 @@
 // scripted and records every request. Its answers are typed by the bridge's contract, so a scripted
 // answer of the wrong shape fails the type-check instead of passing a test the real bridge would fail.
 import type { Browser, Page } from 'playwright-core';
-import type { InvokeRequest, InvokeRequestMap, NamedRequest, NamedRequestMap, QxApi } from '../../app/shared/bridge-contract';
+import type {
+  BridgeResult,
+  HttpMethod,
+  InvokeRequest,
+  InvokeRequestMap,
+  NamedRequest,
+  NamedRequestMap,
+  PushEvent,
+  PushEventMap,
+  QxApi,
+  RequestChannel,
+} from '../../app/shared/bridge-contract';
 
 /** The answers of the fake `QX`, by request name. */
 export interface QxScript {
@@ -106,7 +117,10 @@ export function qxCalls(page: Page): Promise<QxCall[]> {
 // ---- a bridge whose answers the test queues while the page runs -------------------------------------
 
 /** An answer, one held until the test releases it (`hold`), or a failed bridge call. */
-export type Scripted = import('../../app/shared/bridge-contract').BridgeResult | 'hold' | { reject: string };
+export type Scripted = BridgeResult | 'hold' | { reject: string };
+
+/** What a scripted answer is queued under: a request name, or a service call as `METHOD /path`. */
+export type ScriptedKey = RequestChannel | `${HttpMethod} /${string}`;
 
 interface ScriptedWindow {
   __answers: Record<string, Scripted[]>;
@@ -151,30 +165,46 @@ export async function installScriptedQx(page: Page): Promise<ScriptedQx> {
       },
     );
   });
+  const newCalls = async (): Promise<Array<[string, ...unknown[]]>> =>
+    (await page.evaluate(() => (window as unknown as ScriptedWindow).__calls.splice(0))).map((c) => [c.name, ...c.args] as [string, ...unknown[]]);
+  // what a `take` did not ask for, kept for a later look
+  let unread: Array<[string, ...unknown[]]> = [];
   return {
     answer: (key, ...values) => page.evaluate(([k, v]) => void ((window as unknown as ScriptedWindow).__answers[k] = v), [key, values] as const),
     release: (key, value) => page.evaluate(([k, v]) => void (window as unknown as ScriptedWindow).__held[k].shift()!(v), [key, value] as const),
     held: (key) => page.evaluate((k) => ((window as unknown as ScriptedWindow).__held[k] ?? []).length, key),
     push: (name, ...payload) =>
       page.evaluate(([n, p]) => void (window as unknown as ScriptedWindow).__on[n]?.slice().forEach((fn) => fn(...p)), [name, payload] as const),
-    calls: async (...names) =>
-      (await page.evaluate(() => (window as unknown as ScriptedWindow).__calls.splice(0)))
-        .filter((c) => names.length === 0 || names.includes(c.name))
-        .map((c) => [c.name, ...c.args] as [string, ...unknown[]]),
+    calls: async (...names) => {
+      const all = [...unread, ...(await newCalls())];
+      unread = [];
+      return all.filter((c) => names.length === 0 || names.includes(c[0]));
+    },
+    take: async (...names) => {
+      unread.push(...(await newCalls()));
+      const wanted = unread.filter((c) => names.includes(c[0]));
+      unread = unread.filter((c) => !names.includes(c[0]));
+      return wanted;
+    },
   };
 }
 
 export interface ScriptedQx {
   /** Queues the answers of a request name, or of a service call keyed `METHOD /path`. */
-  answer(key: string, ...values: Scripted[]): Promise<void>;
+  answer(key: ScriptedKey, ...values: Scripted[]): Promise<void>;
   /** Lets the oldest held answer of a key go with this value. */
-  release(key: string, value: import('../../app/shared/bridge-contract').BridgeResult): Promise<void>;
+  release(key: ScriptedKey, value: BridgeResult): Promise<void>;
   /** How many answers of a key are held now. */
-  held(key: string): Promise<number>;
+  held(key: ScriptedKey): Promise<number>;
   /** Delivers a notice to the page's listeners. */
-  push(name: string, ...payload: unknown[]): Promise<void>;
+  push<K extends PushEvent>(name: K, ...payload: PushEventMap[K]): Promise<void>;
   /** The requests sent since the last look (all, or those named), each as [name, ...args]; the record is emptied. */
   calls(...names: string[]): Promise<Array<[string, ...unknown[]]>>;
+  /**
+   * The requests of these names sent since the last look; the others are kept for a later `take`
+   * (a `calls` gives them too, and empties the record).
+   */
+  take(...names: string[]): Promise<Array<[string, ...unknown[]]>>;
 }
 
 /**

@@ -28,6 +28,17 @@ export async function recordShown(page: Page, o: { confirms?: boolean } = {}): P
   }, !!o.confirms);
 }
 
+/** Every status and toast recorded since `recordShown`, the record left as it is. */
+export function shownSoFar(page: Page): Promise<{ statuses: string[]; toasts: string[] }> {
+  return page.evaluate(() => {
+    const w = window as unknown as Recording;
+    return { statuses: w.__statuses.slice(), toasts: w.__toasts.slice() };
+  });
+}
+
+/** The buttons and ✕ marks inside a container, the controls a panel or box offers. */
+export const controlsIn = (container: string): string => `${container} button, ${container} .x-del`;
+
 export interface PageDriver {
   /** lets the page's pending promise chains run out */
   settle(): Promise<void>;
@@ -41,6 +52,11 @@ export interface PageDriver {
   confirms(): Promise<string[]>;
   /** how the next confirm boxes are answered */
   answerConfirms(yes: boolean): Promise<void>;
+  /**
+   * Clicks, as a user would, the control of exactly this text among those `controls` selects, then
+   * settles; whether there was one. With `required`, finding none throws instead.
+   */
+  press(controls: string, label: string, o?: { required?: boolean }): Promise<boolean>;
 }
 
 /** The driver of the page the getter gives (each test opens a page of its own). */
@@ -65,5 +81,18 @@ export function pageDriver(page: () => Page, rounds = 20): PageDriver {
     toasts: () => take('__toasts'),
     confirms: () => take('__confirms'),
     answerConfirms: (yes) => page().evaluate((y) => void ((window as unknown as Recording).__confirmYes = y), yes),
+    async press(controls, label, o = {}) {
+      const found = await page().evaluate(
+        ([sel, l]) => {
+          const control = Array.from(document.querySelectorAll<HTMLElement>(sel)).find((e) => e.textContent === l);
+          control?.click();
+          return !!control;
+        },
+        [controls, label] as const,
+      );
+      if (!found && o.required) throw new Error(`no "${label}" among ${controls}`);
+      await settle();
+      return found;
+    },
   };
 }

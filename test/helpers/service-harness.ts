@@ -1,6 +1,7 @@
 // The simulated service as the service tests use it: started once per file, the demo accounts seeded
-// afresh on a faked date before each test, and calls sent with the headers a launcher sends.
-import { afterEach, beforeEach, vi } from 'vitest';
+// afresh on a faked date before each test, calls sent with the headers a launcher sends, and the
+// service's test controls.
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { accountStore, reseedDemoAccounts, type AccountStore } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 
@@ -54,4 +55,10 @@ export async function launcherCall(url: string, method: string, path: string, o:
   const text = await res.text();
   const cookie = res.headers.get('set-cookie');
   return { status: res.status, body: text ? JSON.parse(text) : undefined, cookie: cookie ? cookie.split(';')[0] : undefined };
+}
+
+/** A call to one of the simulated service's test controls (`/__…`), which must answer 200. */
+export async function serviceControl(url: string, method: string, route: string, body?: object): Promise<void> {
+  const res = await fetch(`${url}${route}`, { method, headers: { 'Content-Type': 'application/json' }, body: body ? JSON.stringify(body) : undefined });
+  expect(res.status).toBe(200);
 }

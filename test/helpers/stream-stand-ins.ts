@@ -63,15 +63,11 @@ export function layStandIns(app: LoadedApp, scenario: StreamClientScenario = {},
 }
 
 /**
- * Ends what a stream test started, whatever state it stopped in: real timers back, every stream
- * client and the pairing process ended, the stand-ins removed, the app and the service stopped.
+ * Ends what a stream test started, whatever state it stopped in: real timers back, the stand-ins
+ * removed, the app (with every stream client and the pairing process) and the service stopped.
  */
 export async function endStreamRun(run: { app: LoadedApp | null; svc: ServiceHandle | null; standIns: StandIns | null }): Promise<void> {
   vi.useRealTimers();
-  if (run.app) {
-    (await import('../../app/main/stream/slots')).killAllSlots();
-    (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
-  }
   run.standIns?.restore();
   await run.app?.dispose();
   await run.svc?.stop();

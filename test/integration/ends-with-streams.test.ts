@@ -3,9 +3,8 @@
 // streaming from a launch the page's bridge asks for, and a third account's pairing still waiting
 // (so the active account is not the master). Whether the end comes from the close button or from
 // SIGTERM, the process table afterwards holds no stand-in client or helper.
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { accountStore, DEMO_LOGIN, reseedDemoAccounts } from '../../dev/service/routes/accounts';
+import { accountStore, reseedDemoAccounts } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { startDevLauncher, type DevLauncher } from '../helpers/dev-launcher';
 import { until } from '../helpers/wait';
@@ -28,18 +27,6 @@ const THIRD = { asSubId: 's-2', asUsername: 'demo_sub2' };
 // master's finds the client paired already; this one reaches the host and then waits until it is ended.
 const WAITING_PAIR = { alreadyPaired: [{ at: 50, print: 'Executing request for {host}' }] };
 
-type Answer = { ok: boolean; data?: { host?: string; machineId?: string } };
-
-/** Through the page's bridge, as an account menu would: the service's PC for the account, then its launch. */
-function connectAndLaunch(page: Page, account: typeof SUB): Promise<[Answer, Answer]> {
-  return page.evaluate(async (acct) => {
-    const qx = (window as unknown as { QX: { connect(o: object): Promise<Answer>; moonlightLaunch(h: string, m: string, o: object): Promise<Answer> } }).QX;
-    const pc = await qx.connect(acct);
-    const launched = pc.ok ? await qx.moonlightLaunch(pc.data!.host!, pc.data!.machineId!, acct) : { ok: false };
-    return [pc, launched] as [Answer, Answer];
-  }, account);
-}
-
 const clients = (l: DevLauncher, mode: 'pair' | 'stream') => l.standIns().filter((p) => p.args.includes(`QUORIX.exe ${mode} `));
 
 /** Logged in from the page; the master and s-1 streaming; s-2's pairing under way. */
@@ -47,21 +34,15 @@ async function streamsAndAPairing(): Promise<DevLauncher> {
   reseedDemoAccounts(accountStore(svc.state));
   const l = await startDevLauncher(svc);
   launcher = l;
-  const { page } = l;
-  await page.fill('#lgId', DEMO_LOGIN.username);
-  await page.fill('#lgPw', DEMO_LOGIN.password);
-  await page.click('#lgBtn');
-  await until(async () => (await page.locator('#remain').innerText()) === '10:00분', 10_000, 'the remaining time');
-  await page.click('#connBtn');
-  await until(async () => (await page.locator('#statusBox').innerText()).startsWith('접속됨'), 20_000, "the master's stream");
+  await l.loginAndStream();
 
-  const [pc, launched] = await connectAndLaunch(page, SUB);
+  const [pc, launched] = await l.connectAndLaunch(SUB);
   expect(pc.ok).toBe(true);
   expect(launched).toEqual({ ok: true });
 
   l.scenario(WAITING_PAIR);
   const from = l.output().length;
-  void page.evaluate((acct) => {
+  void l.page.evaluate((acct) => {
     void (window as unknown as { QX: { moonlightLaunch(h: string, m: string, o: object): Promise<unknown> } }).QX.moonlightLaunch('127.0.0.1', 'm-3', acct);
   }, THIRD);
   await until(() => l.output().slice(from).includes('[AutoPair] Executing request for 127.0.0.1'), 10_000, "s-2's pairing to reach its host");

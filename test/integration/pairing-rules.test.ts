@@ -19,10 +19,6 @@ let server: http.Server | null = null;
 
 afterEach(async () => {
   vi.useRealTimers();
-  if (app) {
-    (await import('../../app/main/stream/pairing-state'))._pairProcRef?.kill('SIGKILL');
-    (await import('../../app/main/stream/slots')).killAllSlots();
-  }
   standIns?.restore();
   standIns = null;
   await app?.dispose();
