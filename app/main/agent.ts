@@ -1,13 +1,14 @@
 // Commands to the monitor agent on a store PC: its task manager and Alt+Tab there. The hotkeys
 // send them to the store PC the master streams from, the account panels to one account's. A
 // command reaches only a store PC some account streams from right now: an address the launcher
-// streamed from earlier may already be another customer's PC.
+// streamed from earlier may already be another customer's PC. The virtual-USB link's requests to
+// the same agent go out through `postToAgent` too.
 import type { BridgeResult } from '../shared/bridge-contract';
 import { handle } from './bridge';
-import { httpRequest, HttpTimeoutError } from './http';
+import { httpRequest, HttpTimeoutError, type HttpResponse } from './http';
 import { currentStreamHost } from './stream/launch-state';
 import { MASTER_KEY, moonlightSlots, slotKey } from './stream/slots';
-import { isRecord, messageOf } from './values';
+import { idOf, isRecord, messageOf } from './values';
 
 export const AGENT_PORT = 47991;
 
@@ -33,19 +34,23 @@ function remoteCmdTarget(): string | null {
   return isStreamedHost(currentStreamHost) ? currentStreamHost : null;
 }
 
-/** Sends one command and answers the agent's reply as text, whatever its status. */
-async function postCommand(host: string, action: string): Promise<string> {
-  const body = JSON.stringify({ action });
-  const res = await httpRequest({
+/** Posts a JSON text to one of the agent's paths; the answer comes whatever its status. */
+export function postToAgent(host: string, path: string, body: string, timeoutMs: number): Promise<HttpResponse> {
+  return httpRequest({
     method: 'POST',
-    url: new URL(`http://${host}:${AGENT_PORT}/remote-cmd`),
+    url: new URL(`http://${host}:${AGENT_PORT}${path}`),
     headers: [
       ['Content-Type', 'application/json'],
       ['Content-Length', String(Buffer.byteLength(body))],
     ],
     body,
-    timeoutMs: AGENT_TIMEOUT_MS,
+    timeoutMs,
   });
+}
+
+/** Sends one command and answers the agent's reply as text, whatever its status. */
+async function postCommand(host: string, action: string): Promise<string> {
+  const res = await postToAgent(host, '/remote-cmd', JSON.stringify({ action }), AGENT_TIMEOUT_MS);
   return res.text;
 }
 
@@ -64,17 +69,10 @@ export function sendRemoteCmd(action: RemoteAction): void {
   );
 }
 
-/** Account ids arrive as the service sent them: a text, or a number. */
-function accountId(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
 /** A command to the store PC of one sub-account, rental account or shared seat; never the master's. */
 export async function subRemoteCmd(options: unknown): Promise<BridgeResult> {
   const o = isRecord(options) ? options : {};
-  const id = accountId(o.asSubId);
+  const id = idOf(o.asSubId);
   const action = typeof o.action === 'string' && o.action !== '' ? o.action : null;
   if (id === null || action === null) return { ok: false, error: 'asSubId, action 필수' };
   const host = moonlightSlots.get(slotKey(id))?.host;

@@ -33,6 +33,11 @@ export function isLoggedIn(): boolean {
   return typeof state.accessToken === 'string' && state.accessToken !== '';
 }
 
+/** The master account's user name, when the login's user carries one. */
+export function masterName(): string | null {
+  return typeof state.user?.username === 'string' ? state.user.username : null;
+}
+
 /** A login the service has just answered (or the page has handed back): its user and access token. */
 export function setLogin(user: UserRecord | null, accessToken: string | null): void {
   state.user = user;

@@ -3,7 +3,7 @@
 // Every call runs on the master's login; the acting account travels in the request.
 import { activeAsSubId, setActiveAccount } from './active-account';
 import { ApiError, authedRequest, BASE_URL, type RequestBody } from './api';
-import { auth, isLoggedIn, setUser } from './auth';
+import { auth, isLoggedIn, masterName, setUser } from './auth';
 import type { AccountOptions, BridgeResult } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { setCachedMachine } from './client-log';
@@ -53,8 +53,6 @@ export function disconnectRoute(o: ActingAccount, usedMinutes: number): Route {
 }
 
 const statusOf = (err: unknown): number | undefined => (err instanceof ApiError ? err.statusCode : undefined);
-
-const masterName = (): string | null => (typeof auth.user?.username === 'string' ? auth.user.username : null);
 
 // --- stream control, owned elsewhere ---------------------------------------------------------
 

@@ -12,7 +12,7 @@ import { stopSSE } from './sse';
 import { setCurrentStreamHost } from './stream/launch-state';
 import { killEverything, moonlightSlots } from './stream/slots';
 import { isAlive, mainWindow } from './windows';
-import { attempt, isRecord, messageOf } from './values';
+import { attempt, idOf, isRecord, messageOf } from './values';
 
 /** Set by the first quit teardown of this run; never reset. */
 export let _shutdownDisconnectSent = false;
@@ -64,12 +64,6 @@ const SESSION_DISCONNECT = '/api/session/disconnect';
  */
 export const TEARDOWN_STEP_TIMEOUT_MS = 4000;
 const STEP: CallOptions = { timeoutMs: TEARDOWN_STEP_TIMEOUT_MS };
-
-function idOf(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
 
 function nameOf(account: Record<string, unknown>, id: string): string {
   return typeof account.username === 'string' && account.username !== '' ? account.username : id;

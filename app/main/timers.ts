@@ -1,6 +1,7 @@
 // Timers kept as one group per piece of work (a pairing attempt, say), so that ending the work
 // ends every timer it started, and a single one is stopped by the handle it was given rather than
-// by where it sits in a list. A one-shot timer leaves the group when it fires.
+// by where it sits in a list. A one-shot timer leaves the group when it fires. A wait that nothing
+// ever cuts short is a plain `sleep`.
 
 /** Names one timer of a group; it means nothing to another group. */
 export interface TimerHandle {
@@ -62,3 +63,6 @@ export function createTimerGroup(name: string): TimerGroup {
     },
   };
 }
+
+/** Resolves after `ms`; for a wait in a sequence of steps that nothing stops from outside. */
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -4,10 +4,9 @@
 // by theirs under the Windows folder.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { runCommand, runPipe } from './child';
-import { captureProgram, encodeCommand, type Capture } from './powershell';
+import { captureProgram, encodeCommand, HIDDEN, tempDir, type Capture } from './powershell';
 import { elevatedRunScript, MUTE_TOGGLE_SCRIPT } from './scripts/usbip';
 import { systemProgramPath } from './system-paths';
 
@@ -77,7 +76,7 @@ export async function netstatLinesWith(text: string, timeoutMs: number): Promise
  * no other program can have laid or swapped a file there) and answers the file's path.
  */
 export function writeFreshScript(fileName: string, text: string, withBom: boolean): string {
-  const dir = fs.mkdtempSync(path.join(process.env.TEMP || os.tmpdir(), 'nuvro-usbip-'));
+  const dir = fs.mkdtempSync(path.join(tempDir(), 'nuvro-usbip-'));
   const file = path.join(dir, fileName);
   fs.writeFileSync(file, withBom ? `\ufeff${text}` : text, { encoding: 'utf8', flag: 'wx' });
   return file;
@@ -91,8 +90,6 @@ export function removeFreshScript(file: string): void {
     // a left-over folder in the temporary folder harms nothing
   }
 }
-
-const HIDDEN = ['-NonInteractive', '-WindowStyle', 'Hidden'] as const;
 
 /**
  * Runs a script file as administrator after the elevation prompt, and waits for it to end. The

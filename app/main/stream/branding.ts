@@ -7,13 +7,11 @@
 // over another process's controls.
 import { app } from 'electron';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { activeUsername } from '../active-account';
-import { writeFileAtomic } from '../files';
 import { BRAND } from '../identity';
 import { ICON_PATH } from '../paths';
-import { captureProgram, runPowerShellScript } from '../platform/powershell';
+import { captureProgram, runPowerShellScript, scriptFile, scriptFileArguments, scriptFilePath, tempDir } from '../platform/powershell';
 import { ICON_FALLBACK_SCRIPT, IP_MASK_SCRIPT, TITLE_FALLBACK_SCRIPT, titleArgument, windowQueryScript } from '../platform/scripts/branding';
 import { systemProgramPath } from '../platform/system-paths';
 import * as user32 from '../platform/user32';
@@ -60,58 +58,26 @@ export function brandUserNameOf(pid: number): string | null {
   return activeUsername;
 }
 
-/** The handle as a number for the door, or 0 for anything but decimal digits. */
-function handleNumber(hwnd: string): number {
-  if (!/^[0-9]+$/.test(hwnd)) return 0;
-  const n = Number(hwnd);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-function tempDir(): string {
-  return process.env.TEMP || os.tmpdir();
-}
-
+/** A run of one of the scripts below that answers the whole capture: the icon fall-back logs its own failure and error output. */
 function runScriptFile(file: string, params: readonly string[], timeoutMs: number) {
-  return captureProgram(systemProgramPath('powershell'), ['-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file, ...params], timeoutMs);
+  return captureProgram(systemProgramPath('powershell'), scriptFileArguments(file, params), timeoutMs);
 }
 
-interface ScriptFile {
-  readonly name: string;
-  readonly text: string;
-  path: string | null;
-}
-
-/**
- * A script file in the temporary folder. The first use in a run writes it, so no copy left by an
- * older build (or changed by anything else) is run; later uses write it again when it has gone.
- * Its values come as parameters, so runs of it can overlap.
- */
-function scriptPath(script: ScriptFile): string {
-  const firstUse = script.path === null;
-  const file = script.path ?? path.join(tempDir(), script.name);
-  script.path = file;
-  try {
-    if (firstUse || !fs.existsSync(file)) writeFileAtomic(file, `\ufeff${script.text}`);
-  } catch (err) {
-    console.log('[Branding] script write failed:', script.name, messageOf(err));
-  }
-  return file;
-}
-
-const ipMaskScript: ScriptFile = { name: 'nuvro_ipmask.ps1', text: IP_MASK_SCRIPT, path: null };
-const iconScript: ScriptFile = { name: 'nuvro_icon.ps1', text: ICON_FALLBACK_SCRIPT, path: null };
-const titleScript: ScriptFile = { name: 'nuvro_title.ps1', text: TITLE_FALLBACK_SCRIPT, path: null };
+// Their values come as parameters, so runs of one script can overlap.
+const ipMaskScript = scriptFile('nuvro_ipmask.ps1', IP_MASK_SCRIPT, { bom: true, tag: '[Branding]' });
+const iconScript = scriptFile('nuvro_icon.ps1', ICON_FALLBACK_SCRIPT, { bom: true, tag: '[Branding]' });
+const titleScript = scriptFile('nuvro_title.ps1', TITLE_FALLBACK_SCRIPT, { bom: true, tag: '[Branding]' });
 
 // ---- title and icon ----
 
 export function setMoonlightTitle(hwnd: string, title: string): void {
-  const n = handleNumber(hwnd);
+  const n = user32.handleNumber(hwnd);
   if (n === 0) return;
   if (user32.isAvailable()) {
     user32.setWindowText(n, title);
     return;
   }
-  void runScriptFile(scriptPath(titleScript), ['-Hwnd', String(n), '-TitleBase64', titleArgument(title)], TITLE_FALLBACK_TIMEOUT_MS);
+  void runScriptFile(scriptFilePath(titleScript), ['-Hwnd', String(n), '-TitleBase64', titleArgument(title)], TITLE_FALLBACK_TIMEOUT_MS);
 }
 
 let _cachedIcoPath: string | null = null;
@@ -154,7 +120,7 @@ function brandIcons(file: string): { big: number; small: number } {
 }
 
 export function setMoonlightIcon(hwnd: string): void {
-  const n = handleNumber(hwnd);
+  const n = user32.handleNumber(hwnd);
   if (n === 0) return;
   const ico = getIcoTempPath();
   if (!ico) return;
@@ -165,14 +131,14 @@ export function setMoonlightIcon(hwnd: string): void {
     if (icons.big || icons.small) console.log('[Icon] 아이콘 설정 완료 HWND:', hwnd);
     return;
   }
-  void runScriptFile(scriptPath(iconScript), ['-Hwnd', String(n), '-IconPath', ico], ICON_FALLBACK_TIMEOUT_MS).then((cap) => {
+  void runScriptFile(scriptFilePath(iconScript), ['-Hwnd', String(n), '-IconPath', ico], ICON_FALLBACK_TIMEOUT_MS).then((cap) => {
     if (cap.error) console.log('[Icon] PowerShell 실패:', cap.error.killed ? 'TIMEOUT' : messageOf(cap.error).slice(0, 200));
     if (cap.stderr.trim() !== '') console.log('[Icon] stderr:', cap.stderr.trim().slice(0, 300));
   });
 }
 
 export function clearMoonlightIcon(hwnd: string): void {
-  const n = handleNumber(hwnd);
+  const n = user32.handleNumber(hwnd);
   if (n === 0 || !user32.isAvailable()) return;
   try {
     user32.setWindowIcon(n, user32.ICON_BIG, 0);
@@ -185,7 +151,7 @@ export function clearMoonlightIcon(hwnd: string): void {
 // ---- masking ----
 
 export function getIpMaskScriptPath(): string {
-  return scriptPath(ipMaskScript);
+  return scriptFilePath(ipMaskScript);
 }
 
 // A process whose masking run is still alive gets no second one: the pairing's mask timer and the

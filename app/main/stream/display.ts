@@ -6,12 +6,9 @@
 // the user32 door at once.
 import { screen } from 'electron';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { BridgeResult, DisplayMode } from '../../shared/bridge-contract';
 import { handle } from '../bridge';
-import { writeFileAtomic } from '../files';
-import { runPowerShellFile, runPowerShellScript } from '../platform/powershell';
+import { runPowerShellFile, runPowerShellScript, scriptFile, scriptFilePath } from '../platform/powershell';
 import { DISPLAY_MODE_SCRIPT, displayArguments, hideWindowScript, showWindowScript } from '../platform/scripts/display';
 import * as user32 from '../platform/user32';
 import { createTimerGroup } from '../timers';
@@ -40,9 +37,6 @@ export function setMoonlightSavedBounds(bounds: StreamWindowBounds | null): void
   moonlightSavedBounds = bounds;
   _boundsEpoch += 1;
 }
-
-export const SW_HIDE = 0;
-export const SW_SHOW = 5;
 
 const DISPLAY_SCRIPT_TIMEOUT_MS = 5000;
 const WINDOW_COMMAND_TIMEOUT_MS = 2000;
@@ -116,24 +110,13 @@ export function parseBoundsLine(output: string): StreamWindowBounds | null {
 
 // ---- the display script ----
 
-function tempDir(): string {
-  return process.env.TEMP || os.tmpdir();
-}
-
-const DISPLAY_SCRIPT_FILE = 'nuvro_display.ps1';
+const displayScript = scriptFile('nuvro_display.ps1', DISPLAY_MODE_SCRIPT, { bom: false, tag: '[Display]' });
 /** Runs of the display script still under way; the file goes when the last of them has ended. */
 let _displayRuns = 0;
 
 function beginDisplayRun(): string {
-  const file = path.join(tempDir(), DISPLAY_SCRIPT_FILE);
   // Its text never changes, so runs that overlap share it; it is written again only when none runs.
-  if (_displayRuns === 0 || !fs.existsSync(file)) {
-    try {
-      writeFileAtomic(file, DISPLAY_MODE_SCRIPT);
-    } catch (err) {
-      console.log('[Display] script write failed:', messageOf(err));
-    }
-  }
+  const file = scriptFilePath(displayScript, _displayRuns === 0);
   _displayRuns += 1;
   return file;
 }
@@ -146,12 +129,6 @@ function endDisplayRun(file: string): void {
   } catch {
     // a stale copy is written over by the next run
   }
-}
-
-function handleNumber(hwnd: string): number {
-  if (!/^[0-9]+$/.test(hwnd)) return 0;
-  const n = Number(hwnd);
-  return Number.isSafeInteger(n) ? n : 0;
 }
 
 function primaryDisplay(): PrimaryDisplay | null {
@@ -182,7 +159,7 @@ export function setMoonlightDisplayMode(mode: DisplayMode): void {
   }
   const file = beginDisplayRun();
   const epoch = _boundsEpoch;
-  const args = displayArguments({ hwnd: handleNumber(hwnd), x: place.x, y: place.y, width: place.w, height: place.h, framed: place.framed });
+  const args = displayArguments({ hwnd: user32.handleNumber(hwnd), x: place.x, y: place.y, width: place.w, height: place.h, framed: place.framed });
   void runPowerShellFile(file, args, DISPLAY_SCRIPT_TIMEOUT_MS, '[Display]')
     .catch(() => '')
     .then((out) => {
@@ -206,19 +183,19 @@ export function setMoonlightDisplayMode(mode: DisplayMode): void {
 // ---- hiding and showing ----
 
 /** Hides (0) or shows (5, then brought to the front) a window; false when it is gone or user32 cannot be had. */
-export function _showWindowUser32(hwnd: string, command: typeof SW_HIDE | typeof SW_SHOW): boolean {
+export function _showWindowUser32(hwnd: string, command: typeof user32.SW_HIDE | typeof user32.SW_SHOW): boolean {
   try {
     if (!user32.isAvailable()) {
       console.error('[ShowWindow] user32 바인딩 실패 — hwnd:', hwnd);
       return false;
     }
-    const n = handleNumber(hwnd);
+    const n = user32.handleNumber(hwnd);
     if (!user32.isWindow(n)) {
       console.warn('[ShowWindow] 죽은 창 핸들 감지 (IsWindow=false) — hwnd:', hwnd);
       return false;
     }
     user32.showWindow(n, command);
-    if (command === SW_SHOW) user32.setForegroundWindow(n);
+    if (command === user32.SW_SHOW) user32.setForegroundWindow(n);
     return true;
   } catch (err) {
     console.error('[ShowWindow] 실패:', messageOf(err));
@@ -238,7 +215,7 @@ export function moonlightHide(options: unknown): BridgeResult {
     console.warn('[Hide] hwnd not found — asSubId:', asSubId);
     return { ok: false, error: '창을 찾을 수 없습니다 (이미 종료된 듯)' };
   }
-  const ok = _showWindowUser32(hwnd, SW_HIDE);
+  const ok = _showWindowUser32(hwnd, user32.SW_HIDE);
   console.log('[Hide] asSubId:', asSubId, 'hwnd:', hwnd, 'ok:', ok);
   return { ok };
 }
@@ -260,7 +237,7 @@ export function moonlightShow(options: unknown): BridgeResult {
     console.log('[Show] Moonlight 프로세스 사망 감지 → 재접속 유도 (ok:false), asSubId:', asSubId);
     return { ok: false, error: 'processDead', streamDead: true };
   }
-  const ok = _showWindowUser32(hwnd, SW_SHOW);
+  const ok = _showWindowUser32(hwnd, user32.SW_SHOW);
   console.log('[Show] asSubId:', asSubId, 'hwnd:', hwnd, 'ok:', ok, ...(ok ? [] : ['(죽은 창 — 재접속 폴백 유도)']));
   return { ok };
 }
@@ -280,13 +257,13 @@ export function resizeEmbed(fullscreen: unknown): void {
 // The same two actions as PowerShell commands, for a machine whose user32 cannot be bound in-process.
 
 export function hideMoonlightWindow(hwnd: string): void {
-  const n = handleNumber(hwnd);
+  const n = user32.handleNumber(hwnd);
   if (n === 0) return;
   void runPowerShellScript(hideWindowScript(n), WINDOW_COMMAND_TIMEOUT_MS, '[Hide]');
 }
 
 export function showMoonlightWindow(hwnd: string): void {
-  const n = handleNumber(hwnd);
+  const n = user32.handleNumber(hwnd);
   if (n === 0) return;
   void runPowerShellScript(showWindowScript(n), WINDOW_COMMAND_TIMEOUT_MS, '[Show]');
 }

@@ -5,11 +5,11 @@
 import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { activeAsSubId, activeUsername, setActiveAccount } from '../active-account';
-import { auth, isLoggedIn } from '../auth';
+import { isLoggedIn, masterName } from '../auth';
 import { handle } from '../bridge';
 import { sendClientLog, sendClientLogRich } from '../client-log';
 import { loadSettings } from '../files';
-import { createTimerGroup } from '../timers';
+import { createTimerGroup, sleep } from '../timers';
 import type { BridgeResult, StreamSettings } from '../../shared/bridge-contract';
 import { forceRepaint } from '../windows';
 import { isRecord, messageOf } from '../values';
@@ -46,8 +46,6 @@ const WATCH_MS = 15_000;
 const RETRY_GRACE_MS = 3000;
 /** Error findings on consecutive checks that fail the retry watch. */
 const RETRY_FINDINGS = 2;
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 const pairOutput = (): string => _lastPairBuffer || '(비어있음)';
 
@@ -165,7 +163,7 @@ function applyOptionsToActiveAccount(options: Record<string, unknown> | null): v
   if (!options) return;
   const { asSubId, asUsername } = options;
   if (nonEmptyText(asSubId)) setActiveAccount(asSubId, nonEmptyText(asUsername) ? asUsername : activeUsername);
-  else if (asSubId === null) setActiveAccount(null, typeof auth.user?.username === 'string' ? auth.user.username : null);
+  else if (asSubId === null) setActiveAccount(null, masterName());
 }
 
 /** Raised when the login or the account's play ended during a wait: the launch stops there. */
@@ -232,6 +230,18 @@ class Launch {
     return outcome;
   }
 
+  /**
+   * Every start: what is left of the account's client and pairing ended, the old window forgotten,
+   * a pause, then the start and its watch. `startLine` is logged with the host just before the start.
+   */
+  async startAndWatch(kind: WatchKind, pauseMs: number, startLine?: string): Promise<WatchOutcome> {
+    killOrphanQuorixMoonlight();
+    setMoonlightHwnd(null);
+    await this.pause(pauseMs);
+    if (startLine !== undefined) console.log(startLine, this.host);
+    return this.watch(this.start(), kind);
+  }
+
   /** What an end from outside leaves behind of this launch: its own clients, by their handles. */
   endWhatItStarted(): void {
     for (const proc of this.started) if (isLive(proc)) endProcess(proc);
@@ -258,7 +268,6 @@ async function runLaunch(launch: Launch): Promise<BridgeResult> {
     console.log('[Launch] 연결 에러 감지 → 재시도 건너뜀');
     sendClientLog('PAIR_ERROR', '페어링 시 에러 감지 (PC 꺼짐/Sunshine 꺼짐)', { machineIp: host, success: false });
     sendClientLogRich('PAIR_ERROR', 'ERROR', `host=${host} Sunshine stdout:\n${pairOutput()}`, null);
-    setAutoPairing(false);
     killMoonlightForLaunch();
     return { ok: false, error: LAUNCH_FAILED };
   }
@@ -273,10 +282,7 @@ async function runLaunch(launch: Launch): Promise<BridgeResult> {
 
   sendClientLog('PAIR_SUCCESS', '페어링 성공 → 스트리밍 시작', { machineIp: host });
   console.log('[Launch] 페어링 OK → 스트리밍 시작');
-  killOrphanQuorixMoonlight();
-  setMoonlightHwnd(null);
-  await launch.pause(BEFORE_START_MS);
-  let outcome = await launch.watch(launch.start(), 'first');
+  let outcome = await launch.startAndWatch('first', BEFORE_START_MS);
 
   if (outcome !== 'ok') {
     console.log('[Launch] 스트리밍 실패 → 페어링부터 재시도');
@@ -289,16 +295,11 @@ async function runLaunch(launch: Launch): Promise<BridgeResult> {
     verdict = await launch.pair();
     setAutoPairing(false);
     if (verdict !== true) {
-      setStreamRetrying(false);
       killMoonlightForLaunch();
       return { ok: false, error: LAUNCH_FAILED };
     }
     console.log('[Launch] 재시도: 스트리밍 시작');
-    killOrphanQuorixMoonlight();
-    setMoonlightHwnd(null);
-    await launch.pause(BEFORE_START_MS);
-    outcome = await launch.watch(launch.start(), 'retry');
-    setStreamRetrying(false);
+    outcome = await launch.startAndWatch('retry', BEFORE_START_MS);
     if (outcome !== 'ok') {
       killMoonlightForLaunch();
       return { ok: false, error: LAUNCH_FAILED };
@@ -356,11 +357,7 @@ export async function moonlightStreamOnly(host: unknown): Promise<BridgeResult> 
     launch = new Launch(host, null, slotKey(activeAsSubId));
     launch.stillWanted();
     killMoonlightForLaunch();
-    killOrphanQuorixMoonlight();
-    setMoonlightHwnd(null);
-    await launch.pause(STREAM_ONLY_PAUSE_MS);
-    console.log('[StreamOnly] pair 건너뛰고 스트리밍 직접 시작, host:', host);
-    const outcome = await launch.watch(launch.start(), 'streamOnly');
+    const outcome = await launch.startAndWatch('streamOnly', STREAM_ONLY_PAUSE_MS, '[StreamOnly] pair 건너뛰고 스트리밍 직접 시작, host:');
     if (outcome !== 'ok') {
       killMoonlightForLaunch();
       return { ok: false, error: outcome === 'error' ? STREAM_ONLY_ERROR : LAUNCH_FAILED };

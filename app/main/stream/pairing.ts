@@ -8,7 +8,7 @@ import { auth, isLoggedIn } from '../auth';
 import { sendClientLog, sendClientLogRich } from '../client-log';
 import { openRequest } from '../http';
 import { onOutputText, startProgram } from '../platform/launch';
-import { createTimerGroup, type TimerGroup, type TimerHandle } from '../timers';
+import { createTimerGroup, sleep, type TimerGroup, type TimerHandle } from '../timers';
 import { runIpMask, startFastWindowBranding, stopFastWindowBranding } from './branding';
 import { findMoonlightExe, hostForLog, isStorePcHost } from './moonlight';
 import { _pairProcRef, setPairProcRef } from './pairing-state';
@@ -136,8 +136,6 @@ interface Attempt {
   reading: boolean;
   settle: (verdict: PairVerdict) => void;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Ends one attempt's bookkeeping: nothing of it acts afterwards but a hand-over under way. Always

@@ -4,11 +4,10 @@
 // given. None of them fails; a reader that cannot run gives nothing. No line here writes a PIN.
 import { app } from 'electron';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { BRAND } from '../identity';
 import { APP_DIR } from '../paths';
-import { captureProgram, runPowerShellFile, runPowerShellScript } from '../platform/powershell';
+import { captureProgram, runPowerShellFile, runPowerShellScript, scriptFile, scriptFilePath } from '../platform/powershell';
 import { dialogReaderScript } from '../platform/scripts/dialog-reader';
 import { ERR_DETECT_SCRIPT } from '../platform/scripts/error-detect';
 import { redactPins } from '../redact';
@@ -154,23 +153,11 @@ async function helperPin(flag: string, pairPid: unknown, timeoutMs: number): Pro
 export const readPinFromQXHelperUIA = (pairPid: unknown): Promise<string | null> => helperPin('--read-pin', pairPid, HELPER_UIA_TIMEOUT_MS);
 export const readPinFromQXHelperOCR = (pairPid: unknown): Promise<string | null> => helperPin('--read-pin-ocr', pairPid, HELPER_OCR_TIMEOUT_MS);
 
-export let _errDetectScriptPath: string | null = null;
+const errDetectScript = scriptFile('nuvro_errdetect.ps1', ERR_DETECT_SCRIPT, { bom: false, tag: '[ErrorDetect]' });
 
-/**
- * The detector's script file in the temporary folder. The first use in a run writes it, so a copy
- * left by an older build (or changed by anything else) is never run; later uses write it again
- * whenever it has gone missing (a temp clean-up must not switch detection off for the run).
- */
+/** The detector's script file in the temporary folder, written on first use and whenever it has gone missing. */
 export function getErrDetectScriptPath(): string {
-  const firstUse = _errDetectScriptPath === null;
-  const file = _errDetectScriptPath ?? path.join(process.env.TEMP || os.tmpdir(), 'nuvro_errdetect.ps1');
-  _errDetectScriptPath = file;
-  try {
-    if (firstUse || !fs.existsSync(file)) fs.writeFileSync(file, ERR_DETECT_SCRIPT, 'utf8');
-  } catch (err) {
-    console.log('[ErrorDetect] script write failed:', messageOf(err));
-  }
-  return file;
+  return scriptFilePath(errDetectScript);
 }
 
 export async function detectMoonlightError(targetPid: unknown): Promise<string | null> {

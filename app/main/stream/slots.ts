@@ -195,9 +195,9 @@ export function killMoonlightForLaunch(): void {
  * logout. Each step runs whatever the one before it did.
  */
 export function killEverything(): void {
-  _endsOfAll += 1;
-  // First, while the slots still tell which ids are live clients: anything else of ours, such as
-  // a client whose slot a newer launch of the same account took over.
+  // The end of every account's play is counted once, by killAllSlots. First, while the slots still
+  // tell which ids are live clients: anything else of ours, such as a client whose slot a newer
+  // launch of the same account took over.
   for (const step of [killStalePairProcs, killAllSlots, killMoonlight, killPairProc]) {
     try {
       step();

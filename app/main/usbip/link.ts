@@ -3,12 +3,11 @@
 // clean-up when the stream ends. The launcher never sets a link up, so in this build the state
 // stays idle and only the idle answers are ever given.
 import type { BridgeResult, UsbipProgressInfo } from '../../shared/bridge-contract';
-import { AGENT_PORT } from '../agent';
-import { httpRequest } from '../http';
+import { AGENT_PORT, postToAgent } from '../agent';
 import { pressMuteKey } from '../platform/usbip';
 import { usbipCleanupScript, usbipToggleBindScript, usbipToggleUnbindScript } from '../platform/scripts/usbip';
 import { createTimerGroup } from '../timers';
-import { messageOf } from '../values';
+import { isRecord, messageOf } from '../values';
 import { safeSend } from '../windows';
 import { safeBusIds, usbipListDevices, USBIPD_EXE, type UsbInputDevice } from './devices';
 import { ELEVATED_TIMEOUT_MS, isAdmin, usbipBindAllAndStartServer, usbipdOnDevice, usbipStopServer, runElevatedScript } from './server';
@@ -37,18 +36,7 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => timers.afte
 
 // ---- the agent ----
 
-function postToAgent(host: string, body: string, timeoutMs: number) {
-  return httpRequest({
-    method: 'POST',
-    url: new URL(`http://${host}:${AGENT_PORT}/usbip`),
-    headers: [
-      ['Content-Type', 'application/json'],
-      ['Content-Length', String(Buffer.byteLength(body))],
-    ],
-    body,
-    timeoutMs,
-  });
-}
+const AGENT_PATH = '/usbip';
 
 /** Attached only when the agent's answer says `ok` true, whatever its status. */
 export async function requestMonitorAttach(host: string, devices: readonly UsbInputDevice[]): Promise<boolean> {
@@ -56,11 +44,11 @@ export async function requestMonitorAttach(host: string, devices: readonly UsbIn
     action: 'usbip-attach',
     devices: devices.map((d) => ({ busId: d.busId, vid: d.vid, pid: d.pid, description: d.description })),
   });
-  console.log(`[USBIP] 모니터 요청: ${host}:${AGENT_PORT}/usbip`, body);
+  console.log(`[USBIP] 모니터 요청: ${host}:${AGENT_PORT}${AGENT_PATH}`, body);
   const started = Date.now();
   let res;
   try {
-    res = await postToAgent(host, body, ATTACH_TIMEOUT_MS);
+    res = await postToAgent(host, AGENT_PATH, body, ATTACH_TIMEOUT_MS);
   } catch (err) {
     console.log(`[USBIP] 모니터 요청 실패 (${Date.now() - started}ms):`, messageOf(err));
     return false;
@@ -68,7 +56,7 @@ export async function requestMonitorAttach(host: string, devices: readonly UsbIn
   console.log(`[USBIP] 모니터 응답 (${Date.now() - started}ms): ${res.status}`, res.text);
   try {
     const answer: unknown = JSON.parse(res.text);
-    return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
+    return isRecord(answer) && answer.ok === true;
   } catch {
     console.log('[USBIP] 응답 파싱 실패');
     return false;
@@ -78,10 +66,10 @@ export async function requestMonitorAttach(host: string, devices: readonly UsbIn
 /** Any whole answer counts. */
 export async function requestMonitorDetach(host: string): Promise<boolean> {
   const body = JSON.stringify({ action: 'usbip-detach' });
-  console.log(`[USBIP] 모니터 요청: ${host}:${AGENT_PORT}/usbip`, body);
+  console.log(`[USBIP] 모니터 요청: ${host}:${AGENT_PORT}${AGENT_PATH}`, body);
   const started = Date.now();
   try {
-    const res = await postToAgent(host, body, DETACH_TIMEOUT_MS);
+    const res = await postToAgent(host, AGENT_PATH, body, DETACH_TIMEOUT_MS);
     console.log('[USBIP] detach 응답:', res.text);
     return true;
   } catch (err) {
@@ -237,59 +225,101 @@ export async function usbipCleanup(): Promise<void> {
 
 // ---- switching the devices between the two PCs ----
 
-/** Ctrl+Alt+9. */
-export async function usbipHotkeyToggle(): Promise<void> {
+/** How a switch of the devices ended. */
+type SwitchOutcome = 'noLink' | 'released' | 'noDevices' | 'reattached' | 'reattachFailed';
+
+/** What one way of switching says before each step, and the steps a rebinding switch adds. */
+interface SwitchWay {
+  /** Logged before anything is waited for, when there is no link. */
+  noLink: string;
+  releasing: string;
+  reattaching: string;
+  /** Without remembered devices the re-attach is not announced. */
+  quietWithoutDevices?: boolean;
+  /** The devices unshared once they are back on the user's PC, and shared again before the re-attach. */
+  rebind?: { afterRelease: () => Promise<void>; beforeReattach: () => Promise<void> };
+}
+
+/**
+ * Hands the devices back to the user's PC, or attaches the remembered ones to the store PC again,
+ * whichever they are not on now. The caller reports the outcome.
+ */
+async function switchDevices(way: SwitchWay): Promise<SwitchOutcome> {
   const host = pendingUsbHost;
   if (!host) {
-    console.log('[USBIP] 활성 USB/IP 연결 없음');
-    return;
+    console.log(way.noLink);
+    return 'noLink';
   }
   if (!usbipReleased) {
-    console.log('[Shortcut] F9 — USB/IP 해제 (컴1으로 전환)');
+    console.log(way.releasing);
     await requestMonitorDetach(host);
+    if (way.rebind) await way.rebind.afterRelease();
     usbipReleased = true;
-    console.log('[USBIP] 마우스/키보드 해제 완료 — 컴1 모드');
-    safeSend('shortcutFired', 'usbRelease');
-    return;
+    return 'released';
   }
-  console.log('[Shortcut] F9 — USB/IP 재연결 (컴2로 전환)');
   const devices = lastBoundDevices;
   if (!devices || devices.length === 0) {
-    console.log('[USBIP] 재연결할 장치 정보 없음');
-    return;
+    if (!way.quietWithoutDevices) console.log(way.reattaching);
+    return 'noDevices';
   }
-  if (await requestMonitorAttach(host, devices)) {
-    usbipReleased = false;
-    console.log('[USBIP] 마우스/키보드 재연결 완료 — 컴2 모드');
-    safeSend('shortcutFired', 'usbReattach');
-  } else {
-    console.log('[USBIP] 재연결 실패');
+  console.log(way.reattaching);
+  if (way.rebind) await way.rebind.beforeReattach();
+  if (!(await requestMonitorAttach(host, devices))) return 'reattachFailed';
+  usbipReleased = false;
+  return 'reattached';
+}
+
+/** Ctrl+Alt+9. */
+export async function usbipHotkeyToggle(): Promise<void> {
+  const outcome = await switchDevices({
+    noLink: '[USBIP] 활성 USB/IP 연결 없음',
+    releasing: '[Shortcut] F9 — USB/IP 해제 (컴1으로 전환)',
+    reattaching: '[Shortcut] F9 — USB/IP 재연결 (컴2로 전환)',
+  });
+  switch (outcome) {
+    case 'noLink':
+      return;
+    case 'released':
+      console.log('[USBIP] 마우스/키보드 해제 완료 — 컴1 모드');
+      safeSend('shortcutFired', 'usbRelease');
+      return;
+    case 'noDevices':
+      console.log('[USBIP] 재연결할 장치 정보 없음');
+      return;
+    case 'reattached':
+      console.log('[USBIP] 마우스/키보드 재연결 완료 — 컴2 모드');
+      safeSend('shortcutFired', 'usbReattach');
+      return;
+    case 'reattachFailed':
+      console.log('[USBIP] 재연결 실패');
   }
 }
 
+/** The floating button's and the rebinding switch's lines. */
+const TOGGLE_LINES = {
+  noLink: '[USBIP Toggle] 활성 USB/IP 연결 없음',
+  releasing: '[USBIP Toggle] 해제 → 컴1으로 전환',
+  reattaching: '[USBIP Toggle] 재연결 → 컴2로 전환',
+};
+
 /** The floating button's request; `notify` tells the button its new colour. */
 export async function usbipToggleRequest(notify: (released: boolean) => void): Promise<BridgeResult> {
-  const host = pendingUsbHost;
-  if (!host) {
-    console.log('[USBIP Toggle] 활성 USB/IP 연결 없음');
-    return { ok: false };
-  }
-  if (!usbipReleased) {
-    console.log('[USBIP Toggle] 해제 → 컴1으로 전환');
-    await requestMonitorDetach(host);
-    usbipReleased = true;
-    console.log('[USBIP Toggle] 컴1 모드');
-  } else {
-    console.log('[USBIP Toggle] 재연결 → 컴2로 전환');
-    const devices = lastBoundDevices;
-    if (devices && devices.length) {
-      if (!(await requestMonitorAttach(host, devices))) {
-        console.log('[USBIP Toggle] 재연결 실패');
-        return { ok: false };
-      }
-      usbipReleased = false;
+  const outcome = await switchDevices(TOGGLE_LINES);
+  switch (outcome) {
+    case 'noLink':
+      return { ok: false };
+    case 'reattachFailed':
+      console.log('[USBIP Toggle] 재연결 실패');
+      return { ok: false };
+    case 'released':
+      console.log('[USBIP Toggle] 컴1 모드');
+      break;
+    case 'reattached':
       console.log('[USBIP Toggle] 컴2 모드');
-    }
+      break;
+    case 'noDevices':
+      // still released: the button keeps its colour
+      break;
   }
   notify(usbipReleased);
   return { ok: true, released: usbipReleased };
@@ -317,33 +347,36 @@ async function toggleDevices(verb: 'bind' | 'unbind', busIds: readonly string[])
 
 /** The switch with the devices unshared while they are on the user's PC, and shared again before the re-attach. */
 export async function handleUsbToggle(): Promise<void> {
-  const host = pendingUsbHost;
-  if (!host) {
-    console.log('[USBIP Toggle] 활성 USB/IP 연결 없음');
-    return;
-  }
   const ids = (lastBoundDevices ?? []).map((d) => d.busId);
-  if (!usbipReleased) {
-    console.log('[USBIP Toggle] 해제 → 컴1으로 전환');
-    await requestMonitorDetach(host);
-    if (lastBoundDevices) await toggleDevices('unbind', ids);
-    usbipReleased = true;
-    console.log('[USBIP Toggle] 컴1 모드 (unbind 완료)');
-    safeSend('shortcutFired', 'usbRelease');
-    return;
+  const outcome = await switchDevices({
+    ...TOGGLE_LINES,
+    quietWithoutDevices: true,
+    rebind: {
+      afterRelease: async () => {
+        if (lastBoundDevices) await toggleDevices('unbind', ids);
+      },
+      beforeReattach: async () => {
+        await toggleDevices('bind', ids);
+        await wait(REATTACH_SETTLE_MS);
+      },
+    },
+  });
+  switch (outcome) {
+    case 'noLink':
+    case 'noDevices':
+      return;
+    case 'released':
+      console.log('[USBIP Toggle] 컴1 모드 (unbind 완료)');
+      safeSend('shortcutFired', 'usbRelease');
+      return;
+    case 'reattached':
+      console.log('[USBIP Toggle] 컴2 모드');
+      safeSend('shortcutFired', 'usbReattach');
+      return;
+    case 'reattachFailed': {
+      console.log('[USBIP Toggle] 재연결 실패 — unbind 복원');
+      const exe = USBIPD_EXE;
+      if (exe) for (const id of ids) await usbipdOnDevice(exe, 'unbind', id, TOGGLE_DEVICE_TIMEOUT_MS, '[USBIP Toggle]');
+    }
   }
-  const devices = lastBoundDevices;
-  if (!devices || devices.length === 0) return;
-  console.log('[USBIP Toggle] 재연결 → 컴2로 전환');
-  await toggleDevices('bind', ids);
-  await wait(REATTACH_SETTLE_MS);
-  if (await requestMonitorAttach(host, devices)) {
-    usbipReleased = false;
-    console.log('[USBIP Toggle] 컴2 모드');
-    safeSend('shortcutFired', 'usbReattach');
-    return;
-  }
-  console.log('[USBIP Toggle] 재연결 실패 — unbind 복원');
-  const exe = USBIPD_EXE;
-  if (exe) for (const id of ids) await usbipdOnDevice(exe, 'unbind', id, TOGGLE_DEVICE_TIMEOUT_MS, '[USBIP Toggle]');
 }

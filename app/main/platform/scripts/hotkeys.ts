@@ -3,7 +3,7 @@
 // their texts: the desktop commands are not waited for, and the poller is one process for the
 // whole run that reports each press as a line, never one process per look at the keys.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { captureProgram, encodeCommand } from '../powershell';
+import { captureProgram, encodeCommand, HIDDEN } from '../powershell';
 import { systemProgramPath } from '../system-paths';
 import { namedScript } from './named';
 
@@ -38,8 +38,6 @@ export const KEY_POLLER_SCRIPT = namedScript('key-poller', [
   '  Start-Sleep -Milliseconds 50',
   '}',
 ]);
-
-const HIDDEN = ['-NonInteractive', '-WindowStyle', 'Hidden'] as const;
 
 /** A desktop command that hangs must not stay behind for the rest of the run. */
 const DESKTOP_COMMAND_TIMEOUT_MS = 10_000;
