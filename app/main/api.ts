@@ -5,7 +5,6 @@ import { deployment } from './deployment';
 import { HttpBodyTooLargeError, httpRequest } from './http';
 import { BRAND, LAUNCHER_VERSION } from './identity';
 import { getMachineGuid } from './machine-id';
-import { handleLauncherOutdated } from './updates';
 import { isRecord, messageOf } from './values';
 
 export { getMachineGuid } from './machine-id';
@@ -20,6 +19,14 @@ export const BASE_URL: string = deployment.serviceBaseUrl;
 export const API_TIMEOUT_MS = 30_000;
 
 const REFRESH_COOKIE = 'refreshToken=';
+
+// The forced update lives with the updater, above the service client; it is handed in at start.
+let outdatedHook: ((body: unknown) => void) | null = null;
+
+/** What runs when the service refuses this launcher's version (426, or the code `LAUNCHER_OUTDATED`). */
+export function onLauncherOutdated(hook: (body: unknown) => void): void {
+  outdatedHook = hook;
+}
 
 /** The Cookie header that hands the service a refresh token (the refresh and the logout). */
 export const refreshCookie = (token: string): string => `${REFRESH_COOKIE}${token}`;
@@ -129,7 +136,7 @@ export async function apiRequest(
   if (res.status >= 200 && res.status < 300) return res.setCookie ? { data: parsed.value, setCookie: res.setCookie } : { data: parsed.value };
   if (res.status === 426 || (isRecord(parsed.value) && parsed.value.errorCode === 'LAUNCHER_OUTDATED')) {
     try {
-      handleLauncherOutdated(parsed.value);
+      outdatedHook?.(parsed.value);
     } catch (err) {
       console.error('[apiRequest] forced update failed to start:', messageOf(err));
     }

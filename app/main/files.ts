@@ -4,6 +4,7 @@ import { app, safeStorage } from 'electron';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeResult, MemoDocument, SavedLogin, StreamSettings } from '../shared/bridge-contract';
+import { writeFileAtomic } from './atomic-file';
 import { handle } from './bridge';
 import { isRecord, messageOf } from './values';
 
@@ -32,12 +33,7 @@ export const getSettingsPath = (): string => path.join(app.getPath('userData'), 
 export const getCredentialsPath = (): string => path.join(app.getPath('userData'), 'credentials.json');
 export const memoFilePath = (): string => path.join(app.getPath('userData'), 'memo.json');
 
-let tmpCounter = 0;
-
-/** The temporary file of one write: beside the file, named by the process and a counter. */
-const tempFileOf = (file: string): string => `${file}.${process.pid}.${tmpCounter}.tmp`;
-
-/** The names `tempFileOf` gives the three files of the data folder, and nothing else. */
+/** The names `writeFileAtomic`'s temporary files take for the three files of the data folder, and nothing else. */
 const OWN_TEMP_NAME = /^(?:settings|credentials|memo)\.json\.\d+\.\d+\.tmp$/;
 
 /**
@@ -59,27 +55,6 @@ export function clearStaleTempFiles(): void {
     } catch {
       // one that cannot be removed now is tried again at the next start
     }
-  }
-}
-
-/**
- * Writes a file through a temporary one in the same folder and a rename, so a save that is cut
- * short (a crash, a full disk, a refused rename) leaves the previous file as it was.
- */
-export function writeFileAtomic(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  tmpCounter += 1;
-  const tmp = tempFileOf(file);
-  try {
-    fs.writeFileSync(tmp, text, 'utf8');
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // a stray temporary file is harmless; the error that matters is the one below
-    }
-    throw err;
   }
 }
 

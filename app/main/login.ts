@@ -7,7 +7,7 @@ import { handle } from './bridge';
 import { setCachedUser } from './client-log';
 import { registerGlobalShortcuts } from './hotkeys';
 import { startSSE } from './sse';
-import { loginWindow, setMainWindow } from './windows';
+import { setMainWindow, windowFor } from './windows/registry';
 import { isRecord, messageOf } from './values';
 
 /** `login`'s request as it arrives from the page: none of it checked yet. */
@@ -43,7 +43,7 @@ export function goToMain(reply?: unknown): BridgeResult {
     setLogin(isRecord(reply.user) ? (reply.user as UserRecord) : null, typeof reply.accessToken === 'string' ? reply.accessToken : null);
     if (typeof reply.refreshToken === 'string' && reply.refreshToken !== '') setTokens({ refreshToken: reply.refreshToken });
   }
-  setMainWindow(loginWindow);
+  setMainWindow(windowFor('compact'));
   try {
     registerGlobalShortcuts();
   } catch (err) {

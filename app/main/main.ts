@@ -3,11 +3,13 @@
 import { app, Menu, powerSaveBlocker } from 'electron';
 import path from 'node:path';
 import { registerAgentHandlers } from './agent';
+import { onLauncherOutdated } from './api';
 import { registerAppScheme, serveAppScheme } from './app-scheme';
 import { registerExternalHandlers } from './external';
 import { clearStaleTempFiles, registerFileHandlers } from './files';
 import { sendClientLogRich, sendStartupLog } from './client-log';
 import { registerHotkeyHandlers, startHotkeyPoller, startShortcutServer, stopHotkeyPoller, stopShortcutServer, unregisterGlobalShortcuts } from './hotkeys';
+import { onQuitHotkey } from './hotkeys/actions';
 import { APP_NAME, APP_USER_MODEL_ID, LAUNCHER_VERSION } from './identity';
 import { installCrashHooks, setupLog } from './log';
 import { registerLoginHandlers } from './login';
@@ -16,14 +18,30 @@ import { registerSessionHandlers } from './session';
 import { registerDisplayHandlers } from './stream/display';
 import { registerLaunchHandlers } from './stream/launch';
 import { registerMoonlightHandlers } from './stream/moonlight';
-import { killEverything, registerSlotHandlers } from './stream/slots';
-import { _fireShutdownDisconnect, registerTeardownHandlers } from './teardown';
+import { stopIconKeepAlive } from './stream/branding';
+import { killEverything, killMoonlight, onMasterKilled, registerSlotHandlers } from './stream/slots';
+import { _fireShutdownDisconnect, quitFromHotkey, registerTeardownHandlers } from './teardown';
 import { registerUsbipHandlers } from './usbip';
-import { registerUpdateHandlers, setupAutoUpdate } from './updates';
-import { createLoginWindow, registerWindowHandlers } from './windows';
+import { handleLauncherOutdated, registerUpdateHandlers, setupAutoUpdate } from './updates';
+import { createLoginWindow } from './windows/compact';
+import { onWindowClosed } from './windows/registry';
+import { registerWindowHandlers } from './windows/requests';
 
 const STARTUP_REPORT_MS = 2000;
 const UPDATE_CHECK_MS = 3500;
+
+/**
+ * Lower modules never import the ones above them; what they must set off up there is handed in here:
+ * the forced update from the service client, the quit's teardown from the hotkeys, the branding's
+ * keep-alive from the master's kill, and the ends that follow the compact window's close.
+ */
+function registerHooks(): void {
+  onLauncherOutdated(handleLauncherOutdated);
+  onQuitHotkey(quitFromHotkey);
+  onMasterKilled(stopIconKeepAlive);
+  onWindowClosed('compact', unregisterGlobalShortcuts);
+  onWindowClosed('compact', killMoonlight);
+}
 
 function registerBridgeHandlers(): void {
   registerExternalHandlers();
@@ -101,6 +119,7 @@ function load(): void {
   // The shell's default menu brings reload and developer-tools keys; the launcher has no menu at all.
   Menu.setApplicationMenu(null);
 
+  registerHooks();
   registerBridgeHandlers();
 
   // A failure while creating the window or starting the hotkey sources ends the ready steps and

@@ -12,7 +12,7 @@ import { HttpTimeoutError, openRequest } from './http';
 import { BRAND, LAUNCHER_VERSION } from './identity';
 import { getMachineGuid } from './machine-id';
 import { killAllSlots, killPairProc, killStalePairProcs } from './stream/slots';
-import { safeSend } from './windows';
+import { safeSend } from './windows/notices';
 import type { ForcedLogoutInfo } from '../shared/bridge-contract';
 import { attempt, isRecord, messageOf } from './values';
 

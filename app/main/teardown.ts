@@ -11,7 +11,7 @@ import { unregisterGlobalShortcuts } from './hotkeys';
 import { stopSSE } from './sse';
 import { setCurrentStreamHost } from './stream/launch-state';
 import { killEverything, moonlightSlots } from './stream/slots';
-import { isAlive, mainWindow } from './windows';
+import { isAlive, mainWindow } from './windows/registry';
 import { attempt, idOf, isRecord, messageOf } from './values';
 
 /** Set by the first quit teardown of this run; never reset. */

@@ -2,11 +2,10 @@
 // launcher, and the forced update when the service refuses this version. The updater keeps all of
 // its own checks of what it downloads: the feed's hash always, and the publisher's signature
 // whenever the deployment names the publisher.
-import { app, dialog, shell, type BrowserWindow } from 'electron';
-import type { UpdateEvent, UpdateEventMap } from '../shared/bridge-contract';
+import { app, dialog, shell } from 'electron';
 import { handle } from './bridge';
 import { deployment } from './deployment';
-import { isPageAlive, loginWindow, mainWindow } from './windows';
+import { sendToLauncher } from './windows/notices';
 import { messageOf } from './values';
 
 /** The part of the auto-updater the launcher uses. */
@@ -83,21 +82,6 @@ export async function getAutoUpdater(): Promise<Updater | null> {
     console.log('[autoUpdater] 모듈 로드 실패:', messageOf(err));
     return null;
   }
-}
-
-function pushTo(win: BrowserWindow | null, name: string, payload: unknown): void {
-  try {
-    if (!isPageAlive(win)) return;
-    win.webContents.send(name, payload);
-  } catch {
-    // a window that is going away misses the notice
-  }
-}
-
-/** The update notices reach the compact window also before login, when no main window exists yet. */
-export function sendToLauncher<K extends UpdateEvent>(name: K, ...[payload]: UpdateEventMap[K]): void {
-  pushTo(loginWindow, name, payload);
-  if (mainWindow !== loginWindow) pushTo(mainWindow, name, payload);
 }
 
 function percentOf(progress: unknown): number {

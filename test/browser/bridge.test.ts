@@ -19,11 +19,15 @@ const BUILT_APP = path.join(ROOT, 'dist-dev/app');
 const PRELOAD = path.join(BUILT_APP, 'preload/preload.js');
 const PATHS_MODULE = path.join(ROOT, 'app/main/paths.ts');
 
-type Windows = typeof import('../../app/main/windows');
+type Windows = typeof import('../../app/main/windows/registry');
+type Notices = typeof import('../../app/main/windows/notices');
+type Compact = typeof import('../../app/main/windows/compact');
 type Win = InstanceType<LoadedApp['shell']['BrowserWindow']>;
 
 let app: LoadedApp;
 let windows: Windows;
+let notices: Notices;
+let compact: Compact;
 let win: Win;
 let page: Page;
 
@@ -52,9 +56,11 @@ beforeAll(async () => {
     DEPLOYMENT_PATH: path.join(BUILT_APP, 'deployment.json'),
   }));
   app = await loadApp({ backend: 'chromium' });
-  windows = await import('../../app/main/windows');
+  windows = await import('../../app/main/windows/registry');
+  notices = await import('../../app/main/windows/notices');
+  compact = await import('../../app/main/windows/compact');
   app.ready();
-  win = windows.loginWindow as unknown as Win;
+  win = windows.windowFor('compact') as unknown as Win;
   await once(win.webContents, 'did-finish-load');
   page = await (win.webContents.host as ChromiumPage).page();
   windows.setMainWindow(win as never);
@@ -205,7 +211,7 @@ describe('QX', () => {
     });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    windows.safeSend('streamExited', { code: 1, asSubId: null });
+    notices.safeSend('streamExited', { code: 1, asSubId: null });
     win.webContents.send('updateReady', '1.1.2');
     const got = await until(() => page.evaluate(() => (window as unknown as { got: unknown[][] }).got).then((g) => g.length >= 3 && g), 5000);
     expect(got).toEqual([
@@ -219,8 +225,8 @@ describe('QX', () => {
       w.QX.off('streamExited', w.fn);
       w.got.length = 0;
     });
-    windows.safeSend('streamExited', { code: 2, asSubId: 's1' });
-    windows.safeSend('streamConnected');
+    notices.safeSend('streamExited', { code: 2, asSubId: 's1' });
+    notices.safeSend('streamConnected');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
     expect(errors).toEqual([]);
@@ -260,7 +266,7 @@ describe('pushed notice fallback', () => {
       throw new Error('push refused');
     };
     try {
-      windows.safeSend('forcedLogout', payload as never); // any payload: the fallback's quoting is what counts
+      notices.safeSend('forcedLogout', payload as never); // any payload: the fallback's quoting is what counts
     } finally {
       win.webContents.send = send;
     }
@@ -272,7 +278,7 @@ describe('pushed notice fallback', () => {
 describe('the compact page from the app scheme', () => {
   it('runs its own scripts and styles under its policy, at the app’s own address', async () => {
     expect(win.webContents.getURL()).toBe('nuvro://app/nuvro/index.html');
-    await until(() => windows._nuvroRevealed, 5000);
+    await until(() => compact._nuvroRevealed, 5000);
     expect(await page.evaluate(() => typeof (window as unknown as { rsec?: unknown }).rsec)).toBe('number');
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('12px');
     expect(app.readLog()).not.toMatch(/Content Security Policy|Failed to load resource/);

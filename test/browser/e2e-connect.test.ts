@@ -14,7 +14,7 @@ import { recordShown, shownSoFar } from '../helpers/page-driver';
 import { serviceControl } from '../helpers/service-harness';
 import { until } from '../helpers/wait';
 
-type Windows = typeof import('../../app/main/windows');
+type Windows = typeof import('../../app/main/windows/registry');
 
 /** What the launch answers while no stream comes up. */
 const LAUNCH_FAILED = '원격 PC에 연결할 수 없습니다. PC 상태를 확인해주세요.';
@@ -30,9 +30,9 @@ beforeAll(async () => {
   svc = await startService();
   vi.doMock(PATHS_MODULE, () => builtAppPaths());
   app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
-  const windows: Windows = await import('../../app/main/windows');
+  const windows: Windows = await import('../../app/main/windows/registry');
   app.ready();
-  const win = windows.loginWindow!;
+  const win = windows.windowFor('compact')!;
   await once(win.webContents, 'did-finish-load');
   page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
 

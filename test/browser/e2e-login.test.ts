@@ -15,7 +15,7 @@ import { launcherCall } from '../helpers/service-harness';
 import { until } from '../helpers/wait';
 
 type Auth = typeof import('../../app/main/auth');
-type Windows = typeof import('../../app/main/windows');
+type Windows = typeof import('../../app/main/windows/registry');
 
 let svc: ServiceHandle;
 let app: LoadedApp;
@@ -28,10 +28,10 @@ beforeAll(async () => {
   // The main process from the sources, finding its pages and preload in the built app, as the dev shell lays it out.
   vi.doMock(PATHS_MODULE, () => builtAppPaths());
   app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
-  windows = await import('../../app/main/windows');
+  windows = await import('../../app/main/windows/registry');
   auth = (await import('../../app/main/auth')).auth;
   app.ready();
-  const win = windows.loginWindow as unknown as InstanceType<LoadedApp['shell']['BrowserWindow']>;
+  const win = windows.windowFor('compact') as unknown as InstanceType<LoadedApp['shell']['BrowserWindow']>;
   await once(win.webContents, 'did-finish-load');
   page = await (win.webContents.host as ChromiumPage).page();
 }, 30_000);
@@ -84,7 +84,7 @@ describe('the compact window against the service', () => {
     await expect.poll(inLoginView).toBe(false);
     expect(await statusText()).toBe('원격PC 준비됨');
     expect(auth.user?.username).toBe(DEMO_LOGIN.username);
-    expect(windows.mainWindow).toBe(windows.loginWindow);
+    expect(windows.mainWindow).toBe(windows.windowFor('compact'));
     await expect.poll(() => svc.requestsTo('/api/events/me').length).toBeGreaterThan(0);
     expect(JSON.parse(fs.readFileSync(path.join(app.dataDir, 'credentials.json'), 'utf8'))).toEqual({ username: DEMO_LOGIN.username });
   });

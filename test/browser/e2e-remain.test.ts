@@ -11,7 +11,7 @@ import { loadApp, type LoadedApp } from '../helpers/app-harness';
 import { builtAppPaths, PATHS_MODULE } from '../helpers/dev-stand-ins';
 import { serviceControl } from '../helpers/service-harness';
 
-type Windows = typeof import('../../app/main/windows');
+type Windows = typeof import('../../app/main/windows/registry');
 
 let svc: ServiceHandle;
 let app: LoadedApp;
@@ -21,9 +21,9 @@ beforeAll(async () => {
   svc = await startService();
   vi.doMock(PATHS_MODULE, () => builtAppPaths());
   app = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
-  const windows: Windows = await import('../../app/main/windows');
+  const windows: Windows = await import('../../app/main/windows/registry');
   app.ready();
-  const win = windows.loginWindow!;
+  const win = windows.windowFor('compact')!;
   await once(win.webContents, 'did-finish-load');
   // the stand-in's web contents carry the Chromium page behind the window
   page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();

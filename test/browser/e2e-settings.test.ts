@@ -12,7 +12,7 @@ import { startService, type ServiceHandle } from '../../dev/service/server';
 import { loadApp, type LoadedApp } from '../helpers/app-harness';
 import { builtAppPaths, PATHS_MODULE } from '../helpers/dev-stand-ins';
 
-type Windows = typeof import('../../app/main/windows');
+type Windows = typeof import('../../app/main/windows/registry');
 
 let svc: ServiceHandle;
 let app: LoadedApp | undefined;
@@ -37,9 +37,9 @@ async function launch(settingsFile?: string): Promise<LoadedApp> {
     fs.writeFileSync(path.join(loaded.dataDir, 'settings.json'), settingsFile);
   }
   await import('../../app/main/main');
-  const windows: Windows = await import('../../app/main/windows');
+  const windows: Windows = await import('../../app/main/windows/registry');
   loaded.ready();
-  const win = windows.loginWindow!;
+  const win = windows.windowFor('compact')!;
   await once(win.webContents, 'did-finish-load');
   page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
   return loaded;

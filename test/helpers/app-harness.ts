@@ -106,8 +106,8 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
 
 /** The compact window's in-memory page, once the ready steps of the app loaded last created it. */
 export async function compactPage(_app: LoadedApp) {
-  const windows = await import('../../app/main/windows');
-  const win = windows.loginWindow;
+  const windows = await import('../../app/main/windows/registry');
+  const win = windows.windowFor('compact');
   if (!win) throw new Error('no compact window');
   return (win.webContents as unknown as InstanceType<Shell['WebContents']>).page;
 }

@@ -50,9 +50,9 @@ export async function compactLoggedIn(username: string, remainShown: string, o: 
     const loaded = await loadApp({ backend: 'chromium', serviceUrl: svc.url });
     app = loaded;
     standIns.attach(svc);
-    const windows = await import('../../app/main/windows');
+    const windows = await import('../../app/main/windows/registry');
     loaded.ready();
-    const win = windows.loginWindow!;
+    const win = windows.windowFor('compact')!;
     await once(win.webContents, 'did-finish-load');
     const page = await (win.webContents as unknown as { host: ChromiumPage }).host.page();
     await page.clock.install();

@@ -149,8 +149,8 @@ describe('binding and serving', () => {
 
   it('the progress steps, the port check and no left-over script file', async () => {
     await launcher();
-    const windows = await import('../../app/main/windows');
-    windows.setMainWindow(windows.loginWindow);
+    const windows = await import('../../app/main/windows/registry');
+    windows.setMainWindow(windows.windowFor('compact'));
     await link.usbipPrepare();
     const steps = page.pushed.filter((p) => p.channel === 'usbipStepChanged').map((p) => p.args[0]);
     expect(steps.map((s) => [(s as { step: string }).step, (s as { status: string }).status])).toEqual([
@@ -252,8 +252,8 @@ describe('the clean-up', () => {
 describe('switching the devices between the PCs', () => {
   it('Ctrl+Alt+9 releases and re-attaches the remembered devices', async () => {
     await launcher({ admin: true });
-    const windows = await import('../../app/main/windows');
-    windows.setMainWindow(windows.loginWindow);
+    const windows = await import('../../app/main/windows/registry');
+    windows.setMainWindow(windows.windowFor('compact'));
     const fired = () => page.pushed.filter((p) => p.channel === 'shortcutFired').map((p) => p.args[0]);
     expect((await link.usbipConnect(STORE_PC)).ok).toBe(true);
 
@@ -298,8 +298,8 @@ describe('switching the devices between the PCs', () => {
 describe("the title poll's hand-over and the floating button", () => {
   it('starts the activation only with both a store PC and prepared devices, and takes the devices', async () => {
     await launcher({ admin: true });
-    const windows = await import('../../app/main/windows');
-    windows.setMainWindow(windows.loginWindow);
+    const windows = await import('../../app/main/windows/registry');
+    windows.setMainWindow(windows.windowFor('compact'));
     const activated = () => page.pushed.filter((p) => p.channel === 'usbipActivated').map((p) => p.args[0]);
 
     link.usbipHandOver();
@@ -324,8 +324,9 @@ describe("the title poll's hand-over and the floating button", () => {
   it('the button window sits top right; its request answers where the devices are and tells only the button', async () => {
     await launcher({ admin: true });
     const toggle = await import('../../app/main/usbip/toggle-window');
+    const registry = await import('../../app/main/windows/registry');
     toggle.createUsbToggleWindow();
-    const win = toggle.usbToggleWindow!;
+    const win = registry.windowFor('usbToggle')!;
     expect(win.getBounds()).toMatchObject({ width: 48, height: 48, y: 12 });
     expect((win as unknown as { options: object }).options).toMatchObject({
       frame: false,
@@ -336,7 +337,7 @@ describe("the title poll's hand-over and the floating button", () => {
       focusable: false,
     });
     toggle.createUsbToggleWindow();
-    expect(toggle.usbToggleWindow).toBe(win);
+    expect(registry.windowFor('usbToggle')).toBe(win);
 
     const button = (win.webContents as unknown as { page: Page }).page;
     await until(() => button.url.endsWith('/usb-toggle/index.html'), 5_000, 'the button page');
@@ -349,6 +350,6 @@ describe("the title poll's hand-over and the floating button", () => {
     expect(page.pushed.filter((p) => p.channel === 'usbipToggleState')).toEqual([]);
 
     toggle.destroyUsbToggleWindow();
-    expect(toggle.usbToggleWindow).toBeNull();
+    await until(() => registry.windowFor('usbToggle') === null, 5_000, 'the button closed');
   });
 });

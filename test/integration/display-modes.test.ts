@@ -362,8 +362,8 @@ describe('hiding and showing a stream window', () => {
   });
 
   it("hides the launcher's own window around a full-screen stream, and shows it again", async () => {
-    const windows = await import('../../app/main/windows');
-    windows.setMainWindow(windows.loginWindow);
+    const windows = await import('../../app/main/windows/registry');
+    windows.setMainWindow(windows.windowFor('compact'));
     const win = windows.mainWindow!;
     const { hwnd } = streaming(null);
     await page.invoke('resizeEmbed', true);

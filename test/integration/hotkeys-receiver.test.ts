@@ -34,8 +34,8 @@ async function launcher(): Promise<void> {
   app.ready();
   hotkeys = await import('../../app/main/hotkeys');
   page = await compactPage(app);
-  const windows = await import('../../app/main/windows');
-  windows.setMainWindow(windows.loginWindow);
+  const windows = await import('../../app/main/windows/registry');
+  windows.setMainWindow(windows.windowFor('compact'));
   const slots = await import('../../app/main/stream/slots');
   slots.ensureSlot('s-1', 'demo_sub1').host = STORE_PC;
   await until(() => app!.readLog().includes('[RemoteKey] 단축키 수신 서버 시작 — 포트 47993 (NUVRO)'), 5_000, 'the receiver');

@@ -135,7 +135,7 @@ describe('after login', () => {
 
   it("Ctrl+Alt+1 hides the launcher's window; the sidebar's button shows it again", async () => {
     await launcher({ login: true });
-    const win = (await import('../../app/main/windows')).mainWindow!;
+    const win = (await import('../../app/main/windows/registry')).mainWindow!;
     expect(win.isVisible()).toBe(true);
     press(1);
     expect(win.isVisible()).toBe(false);
@@ -168,8 +168,8 @@ describe('after login', () => {
     await svc.waitForRequest('/api/mypage/info');
     // The sidebar's button bypasses the debounce, so only the guard on the end itself stops it.
     await page.invoke('fireShortcut', 'F4');
-    const windows = await import('../../app/main/windows');
-    await until(() => windows.loginWindow === null, 10_000, 'the window to close');
+    const windows = await import('../../app/main/windows/registry');
+    await until(() => windows.windowFor('compact') === null, 10_000, 'the window to close');
     expect(calls).toEqual<Call[]>([
       ['GET /api/mypage/info', undefined],
       ['POST /api/session/disconnect', { usedMinutes: 0, asSubId: 's-1' }],
@@ -189,10 +189,10 @@ describe('before login', () => {
   it('no shortcut is held; Ctrl+Alt+1 does nothing, Ctrl+Alt+9 shows the desktop, Ctrl+Alt+4 only kills and the window stays', async () => {
     await launcher({ login: false });
     expect(app!.shell.globalShortcut.isRegistered('CommandOrControl+Alt+1')).toBe(false);
-    const windows = await import('../../app/main/windows');
-    const visible = windows.loginWindow!.isVisible();
+    const windows = await import('../../app/main/windows/registry');
+    const visible = windows.windowFor('compact')!.isVisible();
     press(1);
-    expect(windows.loginWindow!.isVisible()).toBe(visible);
+    expect(windows.windowFor('compact')!.isVisible()).toBe(visible);
     expect(lines(/\[Shortcut\] F1/)).toBe(0);
 
     press(9);
@@ -205,7 +205,7 @@ describe('before login', () => {
     press(4);
     await until(() => master.signalCode !== null, 5_000, 'the stream client to end');
     await sleep(100);
-    expect(windows.loginWindow).not.toBeNull();
+    expect(windows.windowFor('compact')).not.toBeNull();
     expect(calls).toEqual([]);
     expect(notices()).toEqual([]);
   });

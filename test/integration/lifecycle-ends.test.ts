@@ -64,7 +64,7 @@ function sleeper(): ChildProcess {
 interface Running {
   page: Awaited<ReturnType<typeof compactPage>>;
   teardown: typeof import('../../app/main/teardown');
-  windows: typeof import('../../app/main/windows');
+  windows: typeof import('../../app/main/windows/registry');
   /** Settles once the pairing attempt has ended. */
   pairing: Promise<unknown>;
   processes: { master: number; sub: number; pair: number };
@@ -105,7 +105,7 @@ async function streamingWithPairing(): Promise<Running> {
   return {
     page,
     teardown: await import('../../app/main/teardown'),
-    windows: await import('../../app/main/windows'),
+    windows: await import('../../app/main/windows/registry'),
     pairing: attempt,
     processes: { master: master.pid!, sub: sub.pid!, pair },
     allEnded: () => [master, sub, pairProc].every((c) => c.killed),
@@ -119,13 +119,13 @@ describe('no process outlives an end, with a sub-account active and a pairing ru
     ['logout', (r) => r.page.invoke('logout'), 'answer'],
     ['the close button', (r) => r.page.invoke('close'), 'window close'],
     ['the quit hotkey', (r) => r.teardown.quitFromHotkey(), 'window close'],
-    ['the window closed by the system (Alt+F4, the taskbar)', (r) => r.windows.loginWindow!.close(), 'quit'],
+    ['the window closed by the system (Alt+F4, the taskbar)', (r) => r.windows.windowFor('compact')!.close(), 'quit'],
     ['the quit without a window close (the end of the session)', () => app!.shell.app.quit(), 'will-quit'],
   ])('%s', async (_name, end, endedBy) => {
     const r = await streamingWithPairing();
     for (const pid of Object.values(r.processes)) expect(runs(pid)).toBe(true);
     const endedAt: Record<string, boolean> = {};
-    r.windows.loginWindow!.once('close', () => (endedAt['window close'] = r.allEnded()));
+    r.windows.windowFor('compact')!.once('close', () => (endedAt['window close'] = r.allEnded()));
     app!.shell.app.once('before-quit', () => (endedAt.quit = r.allEnded()));
     // Registered after the launcher's own, so it sees what the launcher's hook did.
     app!.shell.app.once('will-quit', () => (endedAt['will-quit'] = r.allEnded()));
@@ -145,7 +145,7 @@ describe('closing the compact window without the close button', () => {
     app = await loadApp({ serviceUrl: svc.url });
     app.ready();
     const slots = await import('../../app/main/stream/slots');
-    const windows = await import('../../app/main/windows');
+    const windows = await import('../../app/main/windows/registry');
     const master = sleeper();
     slots.trackOurProcess(master);
     slots.ensureSlot(null, 'demo').process = master;
@@ -155,7 +155,7 @@ describe('closing the compact window without the close button', () => {
     app.shell.app.on('before-quit', () => {
       atQuit = { registered: globalShortcut.isRegistered('CommandOrControl+Alt+4'), masterEnded: master.killed };
     });
-    windows.loginWindow!.close();
+    windows.windowFor('compact')!.close();
     expect(atQuit).toEqual({ registered: false, masterEnded: true });
     await until(() => !runs(master.pid!), 5_000, 'the master client to end');
   });

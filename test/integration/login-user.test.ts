@@ -151,11 +151,11 @@ describe('login through the page bridge in Chromium', () => {
 describe('goToMain', () => {
   it('takes the login answer back, a refresh token in the body replacing the cookie one', async () => {
     const res = await login();
-    const windows = await import('../../app/main/windows');
+    const windows = await import('../../app/main/windows/registry');
     expect(windows.mainWindow).toBeNull();
     expect(await page.invoke('goToMain', { ...res.data, refreshToken: 'from-body' })).toEqual({ ok: true });
     expect(auth).toMatchObject({ accessToken: res.data.accessToken, refreshToken: 'from-body', user: { username: DEMO_LOGIN.username } });
-    expect(windows.mainWindow).toBe(windows.loginWindow);
+    expect(windows.mainWindow).toBe(windows.windowFor('compact'));
     await streamOpened(res.data.accessToken);
   });
 
@@ -172,8 +172,8 @@ describe('goToMain', () => {
     expect(await page.invoke('goToMain')).toEqual({ ok: true });
     expect(auth).toEqual(before);
     expect(auth.accessToken).toBe(res.data.accessToken);
-    const windows = await import('../../app/main/windows');
-    expect(windows.mainWindow).toBe(windows.loginWindow);
+    const windows = await import('../../app/main/windows/registry');
+    expect(windows.mainWindow).toBe(windows.windowFor('compact'));
     await streamOpened(res.data.accessToken);
   });
 });

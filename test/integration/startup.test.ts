@@ -232,11 +232,12 @@ describe('notices and console', () => {
     app = await loadApp();
     app.ready();
     const page = await compactPage(app);
-    const windows = await import('../../app/main/windows');
-    windows.safeSend('streamConnected');
+    const windows = await import('../../app/main/windows/registry');
+    const notices = await import('../../app/main/windows/notices');
+    notices.safeSend('streamConnected');
     expect(page.pushed).toEqual([]);
-    windows.setMainWindow(windows.loginWindow);
-    windows.safeSend('streamExited', { code: 3, asSubId: null });
+    windows.setMainWindow(windows.windowFor('compact'));
+    notices.safeSend('streamExited', { code: 3, asSubId: null });
     expect(page.pushed).toEqual([{ channel: 'streamExited', args: [{ code: 3, asSubId: null }] }]);
   });
 
@@ -244,15 +245,16 @@ describe('notices and console', () => {
     app = await loadApp();
     app.ready();
     const page = await compactPage(app);
-    const windows = await import('../../app/main/windows');
-    windows.setMainWindow(windows.loginWindow);
+    const windows = await import('../../app/main/windows/registry');
+    const notices = await import('../../app/main/windows/notices');
+    windows.setMainWindow(windows.windowFor('compact'));
     // A function cannot be cloned, so the push throws; JSON leaves it out, so the fallback carries the rest.
-    windows.safeSend('shortcutFired', { action: 'mute', cb: () => {} } as never);
+    notices.safeSend('shortcutFired', { action: 'mute', cb: () => {} } as never);
     expect(page.scripts).toHaveLength(1);
     expect(page.scripts[0]).toContain('ipcFallback');
     const circular: Record<string, unknown> = { a: 1, f: () => {} };
     circular.self = circular;
-    expect(() => windows.safeSend('shortcutFired', circular as never)).not.toThrow();
+    expect(() => notices.safeSend('shortcutFired', circular as never)).not.toThrow();
     expect(page.scripts).toHaveLength(1);
     const log = app.readLog();
     expect(log).toMatch(/LOG \[safeSend\] shortcutFired push failed:/);
@@ -277,10 +279,10 @@ describe('closing', () => {
   it('forgets both window variables and quits once the compact window is closed', async () => {
     app = await loadApp();
     app.ready();
-    const windows = await import('../../app/main/windows');
-    windows.setMainWindow(windows.loginWindow);
-    windows.loginWindow!.close();
-    expect(windows.loginWindow).toBeNull();
+    const windows = await import('../../app/main/windows/registry');
+    windows.setMainWindow(windows.windowFor('compact'));
+    windows.windowFor('compact')!.close();
+    expect(windows.windowFor('compact')).toBeNull();
     expect(windows.mainWindow).toBeNull();
     expect(app.shell.devRuntime.record.quitRequested).toBe(1);
     expect(app.shell.devRuntime.record.exitCode).toBe(0);
@@ -298,11 +300,11 @@ describe('stream client install page', () => {
 });
 
 describe('window requests without a window, and the repaint schedule', () => {
-  it('setAlwaysOnTop with no compact window and no focused window answers failure', async () => {
+  it('setAlwaysOnTop from a sender without a window answers failure', async () => {
     app = await loadApp();
-    const windows = await import('../../app/main/windows');
-    expect(windows.setAlwaysOnTop()).toEqual({ ok: false, alwaysOnTop: false });
-    expect(windows.setAlwaysOnTop(true)).toEqual({ ok: false, alwaysOnTop: false });
+    const requests = await import('../../app/main/windows/requests');
+    expect(requests.setAlwaysOnTop(null)).toEqual({ ok: false, alwaysOnTop: false });
+    expect(requests.setAlwaysOnTop(null, true)).toEqual({ ok: false, alwaysOnTop: false });
   });
 
   it('forceRepaint reflows and repaints at 100, 500, 1000, 2000, 3000 and 5000 ms, and widens by one pixel for 50 ms at 500', async () => {
@@ -310,12 +312,13 @@ describe('window requests without a window, and the repaint schedule', () => {
     app = await loadApp();
     app.ready();
     const page = await compactPage(app);
-    const windows = await import('../../app/main/windows');
-    windows.setMainWindow(windows.loginWindow);
-    const win = windows.loginWindow!;
+    const windows = await import('../../app/main/windows/registry');
+    const { forceRepaint } = await import('../../app/main/windows/repaint');
+    windows.setMainWindow(windows.windowFor('compact'));
+    const win = windows.windowFor('compact')!;
     await page.invoke('resizeToContent', { w: 300, h: 120 });
     const scriptsBefore = page.scripts.length;
-    windows.forceRepaint();
+    forceRepaint();
     // [ms after the call, repaints so far, window size]
     const schedule: Array<[number, number, [number, number]]> = [
       [99, 0, [300, 120]],
@@ -349,9 +352,9 @@ describe('window requests without a window, and the repaint schedule', () => {
     app = await loadApp();
     app.ready();
     const page = await compactPage(app);
-    const windows = await import('../../app/main/windows');
+    const { forceRepaint } = await import('../../app/main/windows/repaint');
     const scriptsBefore = page.scripts.length;
-    windows.forceRepaint();
+    forceRepaint();
     await vi.advanceTimersByTimeAsync(6000);
     expect([page.repaints, page.scripts.length - scriptsBefore]).toEqual([0, 0]);
   });

@@ -37,8 +37,8 @@ async function setUp(username: string, scenario: StreamClientScenario) {
   // An installed launcher brings the client's icon beside it.
   fs.copyFileSync(path.resolve(__dirname, '../../app/assets/icon.ico'), path.join(standIns.resourcesDir, 'QUORIX', 'quorix.ico'));
   const page = await compactPage(app);
-  const windows = await import('../../app/main/windows');
-  windows.setMainWindow(windows.loginWindow);
+  const windows = await import('../../app/main/windows/registry');
+  windows.setMainWindow(windows.windowFor('compact'));
   const m = {
     branding: await import('../../app/main/stream/branding'),
     moonlight: await import('../../app/main/stream/moonlight'),

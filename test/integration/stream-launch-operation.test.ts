@@ -52,8 +52,8 @@ async function setUp(scenario: StreamClientScenario, opts: { login?: boolean; pa
   } else {
     auth.setTokens({ accessToken: 'tok' });
     auth.setUser({ username: 'demo' } as never);
-    const windows = await import('../../app/main/windows');
-    windows.setMainWindow(windows.loginWindow);
+    const windows = await import('../../app/main/windows/registry');
+    windows.setMainWindow(windows.windowFor('compact'));
   }
   const m = {
     moonlight: await import('../../app/main/stream/moonlight'),

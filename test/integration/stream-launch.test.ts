@@ -34,8 +34,8 @@ async function setUp(scenario: StreamClientScenario = {}, paired: string[] = ['1
   standIns = layStandIns(app, scenario, svc);
   for (const host of paired) standIns.pairWith(host);
   const page = await compactPage(app);
-  const windows = await import('../../app/main/windows');
-  windows.setMainWindow(windows.loginWindow);
+  const windows = await import('../../app/main/windows/registry');
+  windows.setMainWindow(windows.windowFor('compact'));
   const m = {
     moonlight: await import('../../app/main/stream/moonlight'),
     slots: await import('../../app/main/stream/slots'),

@@ -11,7 +11,7 @@ type Auth = typeof import('../../app/main/auth');
 type Slots = typeof import('../../app/main/stream/slots');
 type Sse = typeof import('../../app/main/sse');
 type Teardown = typeof import('../../app/main/teardown');
-type Windows = typeof import('../../app/main/windows');
+type Windows = typeof import('../../app/main/windows/registry');
 type Page = Awaited<ReturnType<typeof compactPage>>;
 
 type VariantName = 'logout' | 'close' | 'hotkey' | 'quit';
@@ -89,7 +89,7 @@ async function launcher(): Promise<void> {
   slots = await import('../../app/main/stream/slots');
   sse = await import('../../app/main/sse');
   teardown = await import('../../app/main/teardown');
-  windows = await import('../../app/main/windows');
+  windows = await import('../../app/main/windows/registry');
   const reply = (await page.invoke('login', { ...DEMO_LOGIN })) as { ok: boolean; data: unknown };
   expect(reply.ok).toBe(true);
   await page.invoke('goToMain', reply.data);
@@ -185,7 +185,7 @@ async function expectLocalEnd(variant: VariantName): Promise<void> {
     expect(slots.moonlightSlots.size).toBe(0);
   }
   // logout keeps its window; close ends the window that sent it, the hotkey the main window.
-  expect(windows.loginWindow === null).toBe(variant === 'close' || variant === 'hotkey');
+  expect(windows.windowFor('compact') === null).toBe(variant === 'close' || variant === 'hotkey');
   if (variant === 'logout') {
     expect(sse._sseRequest).toBeNull();
     expect(sse._sseRetryTimer).toBeNull();
@@ -372,7 +372,7 @@ describe('logged out', () => {
     if (variant === 'logout') expect(result).toEqual({ ok: true });
     if (variant !== 'quit') await until(() => Object.values(clients).every(exited), 5_000, 'every stream client to end');
     else expect(Object.values(clients).some((c) => c.killed)).toBe(false);
-    expect(windows.loginWindow === null).toBe(closes);
+    expect(windows.windowFor('compact') === null).toBe(closes);
     if (variant === 'logout') await until(() => events().open(DEMO_LOGIN.username).length === 0, 5_000, 'the event stream to close');
   });
 
@@ -380,14 +380,14 @@ describe('logged out', () => {
     app = await loadApp({ serviceUrl: svc.url });
     app.ready();
     slots = await import('../../app/main/stream/slots');
-    windows = await import('../../app/main/windows');
+    windows = await import('../../app/main/windows/registry');
     teardown = await import('../../app/main/teardown');
     clients = { master: sleeper() };
     slots.ensureSlot(null, null).process = clients.master;
     seen = [];
     await teardown.quitFromHotkey();
     await until(() => exited(clients.master), 5_000, 'the master client to end');
-    expect(windows.loginWindow).not.toBeNull();
+    expect(windows.windowFor('compact')).not.toBeNull();
     expect(seen).toEqual([]);
   });
 });

@@ -129,8 +129,8 @@ describe('quiet update', () => {
     expect(pushed(page, 'updateReady')).toEqual([['1.2.0']]);
 
     // After login the compact window is also the main window: still one notice each.
-    const windows = await import('../../app/main/windows');
-    windows.setMainWindow(windows.loginWindow);
+    const windows = await import('../../app/main/windows/registry');
+    windows.setMainWindow(windows.windowFor('compact'));
     fake.emit('download-progress', { percent: 7 });
     expect(pushed(page, 'updateProgress')).toHaveLength(5);
 

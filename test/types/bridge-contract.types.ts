@@ -3,8 +3,8 @@
 // a mistake that must fail the type-check; if the contract stopped catching it, the unused directive
 // fails the type-check instead.
 import { handle } from '../../app/main/bridge';
-import { sendToLauncher } from '../../app/main/updates';
-import { safeSend } from '../../app/main/windows';
+import { sendToLauncher } from '../../app/main/windows/notices';
+import { safeSend } from '../../app/main/windows/notices';
 import type { BridgeResult, HandlerArgs, MemoDocument, QxApi, StreamExitInfo } from '../../app/shared/bridge-contract';
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;

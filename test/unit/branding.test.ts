@@ -17,12 +17,12 @@ vi.mock('../../app/main/platform/powershell', async (importOriginal) => ({
   captureProgram: vi.fn(),
   runPowerShellScript: vi.fn(),
 }));
-vi.mock('../../app/main/windows', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../app/main/windows')>()),
+vi.mock('../../app/main/windows/registry', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../app/main/windows/registry')>()),
   isPageAlive: () => true,
-  safeSend: vi.fn(),
-  forceRepaint: vi.fn(),
 }));
+vi.mock('../../app/main/windows/notices', () => ({ safeSend: vi.fn() }));
+vi.mock('../../app/main/windows/repaint', () => ({ forceRepaint: vi.fn() }));
 
 const ICON = path.resolve(__dirname, '../../app/assets/icon.ico');
 
@@ -44,7 +44,7 @@ async function load() {
     active: await import('../../app/main/active-account'),
     door: (await import('../../app/main/platform/user32')) as unknown as typeof import('../../dev/windows/user32'),
     ps: await import('../../app/main/platform/powershell'),
-    windows: await import('../../app/main/windows'),
+    windows: { ...(await import('../../app/main/windows/notices')), ...(await import('../../app/main/windows/repaint')) },
   };
   // The door outlives the module registry here: every test starts on a bindable one.
   m.door.failBinding(false);

@@ -5,14 +5,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const seen = vi.hoisted(() => ({ modes: [] as string[], notices: [] as unknown[], remote: [] as string[], desktop: [] as string[], quits: 0 }));
 
 vi.mock('../../app/main/stream/display', () => ({ setMoonlightDisplayMode: (mode: string) => seen.modes.push(mode) }));
-vi.mock('../../app/main/windows', () => ({
-  safeSend: (_channel: string, action: unknown) => seen.notices.push(action),
-  isAlive: () => false,
-  mainWindow: null,
-}));
+vi.mock('../../app/main/windows/notices', () => ({ safeSend: (_channel: string, action: unknown) => seen.notices.push(action) }));
+vi.mock('../../app/main/windows/registry', () => ({ isAlive: () => false, mainWindow: null }));
 vi.mock('../../app/main/agent', () => ({ sendRemoteCmd: (action: string) => seen.remote.push(action) }));
 vi.mock('../../app/main/platform/scripts/hotkeys', () => ({ runDesktopCommand: (which: string) => seen.desktop.push(which) }));
-vi.mock('../../app/main/teardown', () => ({ quitFromHotkey: async () => void (seen.quits += 1) }));
 
 type Actions = typeof import('../../app/main/hotkeys/actions');
 
@@ -22,6 +18,7 @@ let logs: string[];
 beforeEach(async () => {
   vi.resetModules();
   actions = await import('../../app/main/hotkeys/actions');
+  actions.onQuitHotkey(async () => void (seen.quits += 1));
   Object.assign(seen, { modes: [], notices: [], remote: [], desktop: [], quits: 0 });
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
@@ -85,6 +82,7 @@ describe('the dispatcher', () => {
     }));
     vi.resetModules();
     actions = await import('../../app/main/hotkeys/actions');
+    actions.onQuitHotkey(async () => void (seen.quits += 1));
     actions.handleRemoteShortcut('F2');
     expect(actions.isStreamFullscreen).toBe(true);
     expect(seen.notices).toEqual(['fullscreen']);

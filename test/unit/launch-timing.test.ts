@@ -40,10 +40,7 @@ vi.mock('../../app/main/client-log', async (importOriginal) => ({
   sendClientLog: vi.fn(),
   sendClientLogRich: vi.fn(),
 }));
-vi.mock('../../app/main/windows', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../app/main/windows')>()),
-  forceRepaint: vi.fn(),
-}));
+vi.mock('../../app/main/windows/repaint', () => ({ forceRepaint: vi.fn() }));
 vi.mock('../../app/main/files', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../app/main/files')>()),
   loadSettings: vi.fn(),
@@ -53,7 +50,7 @@ const { launchMoonlight } = await import('../../app/main/stream/moonlight');
 const { autoPair } = await import('../../app/main/stream/pairing');
 const { detectMoonlightError } = await import('../../app/main/stream/pin-readers');
 const clientLog = await import('../../app/main/client-log');
-const { forceRepaint } = await import('../../app/main/windows');
+const { forceRepaint } = await import('../../app/main/windows/repaint');
 const { loadSettings } = await import('../../app/main/files');
 const active = await import('../../app/main/active-account');
 const auth = await import('../../app/main/auth');

@@ -6,9 +6,17 @@ import type { HotkeyName, ShortcutAction } from '../../shared/bridge-contract';
 import { sendRemoteCmd } from '../agent';
 import { runDesktopCommand } from '../platform/scripts/hotkeys';
 import { setMoonlightDisplayMode } from '../stream/display';
-import { quitFromHotkey } from '../teardown';
 import { attempt, messageOf } from '../values';
-import { isAlive, mainWindow, safeSend } from '../windows';
+import { safeSend } from '../windows/notices';
+import { isAlive, mainWindow } from '../windows/registry';
+
+// The quit's teardown sits above the hotkeys (it stops them); it is handed in at start.
+let quitTeardown: (() => Promise<void>) | null = null;
+
+/** What Ctrl+Alt+4 runs: end every session, log out, close the window. */
+export function onQuitHotkey(teardown: () => Promise<void>): void {
+  quitTeardown = teardown;
+}
 
 export const HOTKEY_NAMES: readonly HotkeyName[] = ['F1', 'F2', 'F3', 'F4', 'F5', 'F6', 'F7', 'F8', 'F9'];
 
@@ -99,7 +107,7 @@ function dispatch(key: HotkeyName): void {
     case 'F4':
       console.log('[Shortcut] F4 — 종료 (logout 안전망 흐름)');
       // The end runs on in the background; the other hotkeys keep working meanwhile.
-      void quitFromHotkey().catch((err: unknown) => console.error('[Shortcut] F4 실패:', messageOf(err)));
+      void (quitTeardown?.() ?? Promise.resolve()).catch((err: unknown) => console.error('[Shortcut] F4 실패:', messageOf(err)));
       return;
     case 'F5':
       isMuted = !isMuted;

@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../files';
+import { writeFileAtomic } from '../atomic-file';
 import type { PowerShellScript } from './scripts/named';
 import { systemProgramPath } from './system-paths';
 import { redactPins } from '../redact';

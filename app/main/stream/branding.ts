@@ -19,7 +19,9 @@ import { redactPins } from '../redact';
 import { createTimerGroup } from '../timers';
 import { usbipHandOver } from '../usbip/link';
 import { messageOf } from '../values';
-import { forceRepaint, isPageAlive, mainWindow, safeSend } from '../windows';
+import { safeSend } from '../windows/notices';
+import { isPageAlive, mainWindow } from '../windows/registry';
+import { forceRepaint } from '../windows/repaint';
 import { _pairProcRef } from './pairing-state';
 import { _ourPidSet, isLive, moonlightHwnd, moonlightProcess, moonlightSlots, setMoonlightHwnd } from './slots';
 

@@ -13,7 +13,7 @@ import { DISPLAY_MODE_SCRIPT, displayArguments, hideWindowScript, showWindowScri
 import * as user32 from '../platform/user32';
 import { createTimerGroup } from '../timers';
 import { isRecord, messageOf } from '../values';
-import { isAlive, mainWindow } from '../windows';
+import { isAlive, mainWindow } from '../windows/registry';
 import { setMoonlightIcon } from './branding';
 import { _getMoonlightHwnd, isLive, moonlightSlots, slotKey } from './slots';
 

@@ -11,7 +11,7 @@ import { sendClientLog, sendClientLogRich } from '../client-log';
 import { loadSettings } from '../files';
 import { createTimerGroup, sleep } from '../timers';
 import type { BridgeResult, StreamSettings } from '../../shared/bridge-contract';
-import { forceRepaint } from '../windows';
+import { forceRepaint } from '../windows/repaint';
 import { isRecord, messageOf } from '../values';
 import { moonlightTitlePhase, startFastWindowBranding, startMoonlightTitlePoll } from './branding';
 import { setCurrentStreamHost, setLaunchingSlotKey, setPendingSlotKind, setStreamRetrying } from './launch-state';

@@ -18,7 +18,7 @@ import { _pairLockState } from '../pair-lock';
 import { APP_DIR } from '../paths';
 import { onOutputText, startProgram } from '../platform/launch';
 import { _keepAliveSlots } from '../session';
-import { safeSend } from '../windows';
+import { safeSend } from '../windows/notices';
 import { stopFastWindowBranding, stopMoonlightTitlePoll } from './branding';
 import { setMoonlightSavedBounds } from './display';
 import { _pendingRental, _pendingShare, isStreamRetrying, launchingSlotKey } from './launch-state';

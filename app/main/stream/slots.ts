@@ -7,9 +7,8 @@ import type { ChildProcess } from 'node:child_process';
 import { activeAsSubId } from '../active-account';
 import { handle } from '../bridge';
 import { endProcessById } from '../platform/child';
-import { stopIconKeepAlive } from './branding';
 import { _pairProcRef } from './pairing-state';
-import { messageOf } from '../values';
+import { attempt, messageOf } from '../values';
 
 export interface StreamSlot {
   key: string;
@@ -164,6 +163,15 @@ export function killPairProc(): void {
   if (proc && endProcess(proc)) removeOurPid(proc.pid);
 }
 
+// The branding of the master's window sits above the slots; what it keeps running for that window is
+// stopped through this hook, registered at start.
+const masterKillHooks: Array<() => void> = [];
+
+/** Runs whenever the master's client is ended (a skipped end, while another account is active, runs nothing). */
+export function onMasterKilled(hook: () => void): void {
+  masterKillHooks.push(hook);
+}
+
 export function killMoonlight(): void {
   if (!activeAsSubId) countEnd(MASTER_KEY);
   killMoonlightForLaunch();
@@ -175,7 +183,7 @@ export function killMoonlightForLaunch(): void {
     console.log('[killMoonlight] 부계정 흐름 — 마스터 보존 (skip)');
     return;
   }
-  stopIconKeepAlive();
+  for (const hook of masterKillHooks) attempt(hook);
   const master = moonlightSlots.get(MASTER_KEY);
   const masterProc = master?.process ?? null;
   if (masterProc && endProcess(masterProc)) removeOurPid(masterProc.pid);

@@ -8,7 +8,7 @@ import { pressMuteKey } from '../platform/usbip';
 import { usbipCleanupScript, usbipToggleBindScript, usbipToggleUnbindScript } from '../platform/scripts/usbip';
 import { createTimerGroup } from '../timers';
 import { isRecord, messageOf } from '../values';
-import { safeSend } from '../windows';
+import { safeSend } from '../windows/notices';
 import { safeBusIds, usbipListDevices, USBIPD_EXE, type UsbInputDevice } from './devices';
 import { ELEVATED_TIMEOUT_MS, isAdmin, usbipBindAllAndStartServer, usbipdOnDevice, usbipStopServer, runElevatedScript } from './server';
 import { netstatLinesWith } from '../platform/usbip';
