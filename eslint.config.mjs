@@ -1,10 +1,12 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import nuvro from './scripts/lint/plugin.mjs';
 
 // Boundaries inside app/: who may start programs, load the native library, answer page requests,
 // and what page code may reach. A type-only import of a program or library module starts nothing
-// and stays allowed; page code takes no types from the main process or the preload either.
+// and stays allowed. Where an import lands (a cycle, a page reaching another page or the main
+// process, the platform reaching above itself) is checked by the project's own rules in scripts/lint/.
 const PROGRAMS = ['node:child_process', 'child_process'].map((name) => ({
   name,
   allowTypeImports: true,
@@ -12,14 +14,6 @@ const PROGRAMS = ['node:child_process', 'child_process'].map((name) => ({
 }));
 const NATIVE = [{ name: 'koffi', allowTypeImports: true, message: 'The native library is reached only in app/main/platform/ (user32.ts).' }];
 const REQUESTS = [{ name: 'electron', importNames: ['ipcMain'], message: 'Page requests are registered only through bridge.ts (handle, onPairLockMessage).' }];
-const PAGE_REACH = [
-  {
-    group: ['**/main', '**/main/**', '**/preload', '**/preload/**'],
-    allowTypeImports: false,
-    message: 'Page code reaches the main process only through the page bridge; share types through app/shared/.',
-  },
-];
-
 const platformOnly = '(node:)?child_process|koffi';
 const RUNTIME_LOADS = [
   {
@@ -78,7 +72,24 @@ export default tseslint.config(
   },
   {
     files: ['app/renderer/**/*.ts'],
-    rules: boundaries({ paths: [...PROGRAMS, ...NATIVE, ...REQUESTS], patterns: PAGE_REACH, syntax: [...RUNTIME_LOADS, KILL_BY_ID, SHELL_REQUESTS] }),
+    rules: boundaries({ paths: [...PROGRAMS, ...NATIVE, ...REQUESTS], syntax: [...RUNTIME_LOADS, KILL_BY_ID, SHELL_REQUESTS] }),
+  },
+  {
+    // Every import used only for types says so, so the runtime import graph can be read from the syntax.
+    files: ['app/**/*.ts'],
+    plugins: { nuvro },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { disallowTypeAnnotations: false }],
+      'nuvro/no-import-cycle': 'error',
+      'nuvro/platform-imports': 'error',
+      'nuvro/page-imports': 'error',
+    },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/main/windows/notices.ts'],
+    plugins: { nuvro },
+    rules: { 'nuvro/no-raw-send': 'error' },
   },
   {
     files: ['scripts/**/*.mjs'],
