@@ -71,21 +71,32 @@ export function migrateBitrate(value: unknown): unknown {
   return value;
 }
 
-export function loadSettings(): StreamSettings {
-  let stored: unknown;
+/** The file's record as written, without the migration; empty when the file is missing or broken. */
+function storedSettings(): Record<string, unknown> {
   try {
-    stored = readJson(getSettingsPath());
+    const stored = readJson(getSettingsPath());
+    return isRecord(stored) ? stored : {};
   } catch {
-    return { ...DEFAULT_SETTINGS };
+    return {};
   }
-  if (!isRecord(stored)) return { ...DEFAULT_SETTINGS };
+}
+
+export function loadSettings(): StreamSettings {
+  const stored = storedSettings();
   const out: StreamSettings = { ...DEFAULT_SETTINGS, ...stored };
   if ('bitrate' in stored) out.bitrate = migrateBitrate(stored.bitrate) as number;
   return out;
 }
 
+/**
+ * Two editors save this file, each with only the keys its page edits, so a save is laid over what is
+ * stored. The base is the file as written, not as loaded: the migration stays the load's alone, so an
+ * old bit rate that nobody edited is still migrated the same way at the next load.
+ */
 export function saveSettingsFile(settings: unknown): BridgeResult {
-  const record = { ...DEFAULT_SETTINGS, ...(isRecord(settings) ? settings : {}) };
+  // a key sent without a value would vanish from the JSON, taking the stored one with it
+  const sent = Object.entries(isRecord(settings) ? settings : {}).filter(([, value]) => value !== undefined);
+  const record = { ...DEFAULT_SETTINGS, ...storedSettings(), ...Object.fromEntries(sent) };
   try {
     writeFileAtomic(getSettingsPath(), JSON.stringify(record, null, 2));
     return { ok: true };

@@ -72,6 +72,15 @@ export interface LoginRequest {
   forceTakeover: boolean;
 }
 
+/** The video decoder as the stream-settings window writes it. */
+export type SettingsWindowDecoder = 'auto' | 'software' | 'dxva2' | 'd3d11va';
+/** The same decoders as the compact window's settings flyout writes them. */
+export type CompactDecoder = 'auto' | 'sw' | 'dxva2' | 'd3d11';
+
+/**
+ * The record of `settings.json`. Two editors write it, each in its own words for the decoder, so the
+ * file holds whichever word the last one wrote.
+ */
 export interface StreamSettings {
   resolution: string;
   fps: number;
@@ -82,7 +91,7 @@ export interface StreamSettings {
   muteHost: boolean;
   mouseOpt: boolean;
   gamepad: boolean;
-  videoDecoder: string;
+  videoDecoder: SettingsWindowDecoder | CompactDecoder;
   videoCodec: string;
   hdr: boolean;
   language: string;

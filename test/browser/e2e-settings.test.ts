@@ -53,6 +53,22 @@ async function showGroup(label: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.getElementById('setSub')!.classList.contains('open'))).toBe(true);
 }
 
+const DEFAULTS = {
+  resolution: '1080p',
+  fps: 30,
+  bitrate: 5000,
+  displayMode: 'fullscreen',
+  vsync: true,
+  audio: 'stereo',
+  muteHost: false,
+  mouseOpt: true,
+  gamepad: true,
+  videoDecoder: 'auto',
+  videoCodec: 'auto',
+  hdr: false,
+  language: 'auto',
+};
+
 const rootColour = (role: string): Promise<string> =>
   page.evaluate((r) => getComputedStyle(document.getElementById('nuvro')!).getPropertyValue(r).trim(), role);
 
@@ -74,23 +90,7 @@ describe('the settings against the main process', () => {
     await page.locator('#setSub .br-range').fill('8000');
 
     // the main process lays the page's fourteen keys over its defaults, displayMode included
-    const expected = {
-      resolution: '720p',
-      fps: 30,
-      bitrate: 8000,
-      displayMode: 'fullscreen',
-      vsync: true,
-      audio: 'stereo',
-      muteHost: false,
-      mouseOpt: true,
-      gamepad: true,
-      videoDecoder: 'auto',
-      videoCodec: 'auto',
-      hdr: false,
-      language: 'auto',
-      barColorIdx: 4,
-      bodyColorIdx: 2,
-    };
+    const expected = { ...DEFAULTS, resolution: '720p', bitrate: 8000, barColorIdx: 4, bodyColorIdx: 2 };
     await expect.poll(readSettings, { timeout: 5_000 }).toEqual(expected);
     const written = fs.readFileSync(settingsPath(), 'utf8');
     await app.dispose();
@@ -109,5 +109,20 @@ describe('the settings against the main process', () => {
     // taking the file over saved nothing
     await new Promise((r) => setTimeout(r, 400));
     expect(fs.readFileSync(settingsPath(), 'utf8')).toBe(written);
+  });
+
+  it('a change in the flyout keeps what the settings window stored and the flyout does not edit', async () => {
+    await app?.dispose();
+    app = await launch(JSON.stringify({ displayMode: 'windowed', videoDecoder: 'd3d11va', bitrate: 15000 }));
+    await page.evaluate(() => (window as unknown as { toggle(id: string): void }).toggle('setMenu'));
+    await showGroup('비디오 디코더');
+    expect(await page.locator('#setSub .ss-opt.on').innerText()).toBe('D3D11VA');
+    await showGroup('해상도');
+    await page.locator('#setSub .ss-opt', { hasText: '720p' }).click();
+
+    // the decoder in the flyout's own word, and the bit rate as the page loaded it
+    await expect
+      .poll(readSettings, { timeout: 5_000 })
+      .toEqual({ ...DEFAULTS, displayMode: 'windowed', resolution: '720p', videoDecoder: 'd3d11', barColorIdx: 0, bodyColorIdx: 0 });
   });
 });

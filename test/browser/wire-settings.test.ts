@@ -189,6 +189,23 @@ describe('the stored settings at start', () => {
     ['a frame rate outside the choices', { fps: 120 }, '프레임 (FPS)', ['30 fps', '60 fps'], { fps: 120 }],
     ['a resolution that is no text', { resolution: 1440 }, '해상도', ['720p', '1080p'], { resolution: 1440 }],
     ['a codec outside the choices', { videoCodec: 'vp9' }, '비디오 코덱', ['자동', 'H.264', 'H.265 / HEVC', 'AV1'], { videoCodec: 'vp9' }],
+    // the settings window's words for the decoders the flyout offers become the flyout's own
+    [
+      "the settings window's software decoder",
+      { videoDecoder: 'software' },
+      '비디오 디코더',
+      ['자동', '*Software', 'DXVA2', 'D3D11VA'],
+      { videoDecoder: 'sw' },
+    ],
+    [
+      "the settings window's D3D11VA decoder",
+      { videoDecoder: 'd3d11va' },
+      '비디오 디코더',
+      ['자동', 'Software', 'DXVA2', '*D3D11VA'],
+      { videoDecoder: 'd3d11' },
+    ],
+    ['a decoder both editors name alike', { videoDecoder: 'dxva2' }, '비디오 디코더', ['자동', 'Software', '*DXVA2', 'D3D11VA'], { videoDecoder: 'dxva2' }],
+    ['a decoder outside both lists', { videoDecoder: 'vulkan' }, '비디오 디코더', ['자동', 'Software', 'DXVA2', 'D3D11VA'], { videoDecoder: 'vulkan' }],
     ['a frame rate that is no number', { fps: 'fast' }, '프레임 (FPS)', ['30 fps', '60 fps'], { fps: 30 }],
     ['no bit rate', { bitrate: 'max' }, '해상도', ['720p', '*1080p'], { bitrate: 5000 }],
     ['a bit rate of 0', { bitrate: 0 }, '해상도', ['720p', '*1080p'], { bitrate: 5000 }],

@@ -74,10 +74,57 @@ describe('settings', () => {
     expect(await page.invoke('loadSettings')).toEqual({ ...DEFAULTS, fps: 60, barColorIdx: 3 });
   });
 
-  it('a save writes the defaults with what was sent, not what the file held', async () => {
-    put('settings.json', JSON.stringify({ fps: 120, barColorIdx: 3, bodyColorIdx: 1 }));
-    expect(await page.invoke('saveSettings', { fps: 60 })).toEqual({ ok: true });
-    expect(read('settings.json')).toBe(JSON.stringify({ ...DEFAULTS, fps: 60 }, null, 2));
+  // What each editor sends: the compact flyout leaves out the display mode, the settings window the
+  // colour indices.
+  const { displayMode: _left, ...COMPACT_SAVE } = { ...DEFAULTS, resolution: '720p', videoDecoder: 'sw', barColorIdx: 2, bodyColorIdx: 5 };
+  const WINDOW_SAVE = { ...DEFAULTS, fps: 60, videoDecoder: 'd3d11va' };
+
+  // stored file → what is sent → the file written
+  const SAVES: Array<[string, string | null, Record<string, unknown>, Record<string, unknown>]> = [
+    [
+      'the compact flyout keeps a stored display mode',
+      JSON.stringify({ displayMode: 'windowed', videoDecoder: 'd3d11va', barColorIdx: 7 }),
+      COMPACT_SAVE,
+      { ...COMPACT_SAVE, displayMode: 'windowed' },
+    ],
+    [
+      'the settings window keeps the colour indices',
+      JSON.stringify({ ...COMPACT_SAVE, displayMode: 'windowed' }),
+      WINDOW_SAVE,
+      { ...WINDOW_SAVE, barColorIdx: 2, bodyColorIdx: 5 },
+    ],
+    [
+      'a key sent without a value is one not sent',
+      JSON.stringify({ displayMode: 'windowed' }),
+      { displayMode: undefined, fps: 60 },
+      { displayMode: 'windowed', fps: 60 },
+    ],
+    [
+      'keys of neither editor stay, nulls included',
+      JSON.stringify({ fps: 120, extra: 'x', language: null }),
+      { fps: 60 },
+      { ...DEFAULTS, fps: 60, extra: 'x', language: null },
+    ],
+    ['over a missing file, the defaults', null, { fps: 60 }, { ...DEFAULTS, fps: 60 }],
+    ['over a broken file, the defaults', '{"displayMode": "windowed", "fps', { fps: 60 }, { ...DEFAULTS, fps: 60 }],
+    ['over a file that is no record, the defaults', '["windowed"]', { fps: 60 }, { ...DEFAULTS, fps: 60 }],
+  ];
+  it.each(SAVES)('a save is laid over the stored file: %s', async (_what, stored, sent, written) => {
+    if (stored !== null) put('settings.json', stored);
+    expect(await page.invoke('saveSettings', sent)).toEqual({ ok: true });
+    expect(read('settings.json')).toBe(JSON.stringify({ ...DEFAULTS, ...written }, null, 2));
+  });
+
+  // the base of a save is the file as written: an unedited old bit rate is neither written back migrated
+  // nor lost, and loads the same way after the save as before it
+  it.each([
+    [15000, 5000],
+    [20000, 10000],
+  ])('a stored bit rate %j that the save leaves out stays as stored and still loads as %j', async (stored, loaded) => {
+    put('settings.json', JSON.stringify({ bitrate: stored }));
+    await page.invoke('saveSettings', { fps: 60 });
+    expect(JSON.parse(read('settings.json'))).toMatchObject({ bitrate: stored, fps: 60 });
+    expect(await page.invoke('loadSettings')).toMatchObject({ bitrate: loaded, fps: 60 });
   });
 
   it("a save writes the bit rate as sent: the migration is the load's alone", async () => {

@@ -72,6 +72,11 @@ export async function pagesSeeTheContract(qx: QxApi): Promise<void> {
   await qx.invoke('saveMemo', { html: 1 });
   // @ts-expect-error settings are not a result record
   const settings: BridgeResult = await qx.loadSettings();
+  // either editor's word for a decoder is a stored value
+  await qx.saveSettings({ videoDecoder: 'software' });
+  await qx.saveSettings({ videoDecoder: 'sw' });
+  // @ts-expect-error but a word of neither is not
+  await qx.saveSettings({ videoDecoder: 'vulkan' });
   // @ts-expect-error update notices are heard through their own members
   qx.on('updateReady', () => {});
   // @ts-expect-error a listener for another notice's payload

@@ -1,20 +1,24 @@
 // The settings flyout kept in `settings.json`: the stored record is taken over once when the page starts,
 // and every change the user makes is written back whole, once a burst of changes has settled.
 import type { StreamSettings } from '../../../shared/bridge-contract';
+import { compactDecoderOf } from '../../../shared/settings-vocabulary';
 import { qx } from './core';
 
 const SAVE_DELAY_MS = 150;
 const DEFAULT_FPS = 30;
 const DEFAULT_BITRATE = 5000;
 
+const asStored = (value: unknown): unknown => value;
+
 // The stored fields taken over as stored, whatever they are, so a value the flyout does not offer goes
-// back to the file unchanged; in the order of the saved record, after the resolution, frame rate and bit
-// rate, which are read and written by hand like the theme indices.
-const CHOICES: ReadonlyArray<['videoCodec' | 'videoDecoder' | 'audio' | 'language', SettingsChoiceKey]> = [
-  ['videoCodec', 'codec'],
-  ['videoDecoder', 'decoder'],
-  ['audio', 'audio'],
-  ['language', 'lang'],
+// back to the file unchanged; only the settings window's word for a decoder the flyout offers becomes the
+// flyout's own. In the order of the saved record, after the resolution, frame rate and bit rate, which are
+// read and written by hand like the theme indices.
+const CHOICES: ReadonlyArray<['videoCodec' | 'videoDecoder' | 'audio' | 'language', SettingsChoiceKey, (stored: unknown) => unknown]> = [
+  ['videoCodec', 'codec', asStored],
+  ['videoDecoder', 'decoder', (stored) => compactDecoderOf(stored) ?? stored],
+  ['audio', 'audio', asStored],
+  ['language', 'lang', asStored],
 ];
 const TOGGLES: ReadonlyArray<['vsync' | 'muteHost' | 'mouseOpt' | 'gamepad' | 'hdr', SettingsToggleKey]> = [
   ['vsync', 'vsync'],
@@ -40,13 +44,15 @@ function themeIndex(value: unknown): number {
 function nuvroToQXSettings(): Partial<StreamSettings> {
   const v = window.VSET;
   const t = window.TSET;
-  // displayMode is left out on purpose: the main process lays every save over its defaults
+  // displayMode is left out on purpose: the flyout does not edit it, and the main process lays every save
+  // over the stored file, so the one stored stays
   const record: Partial<StreamSettings> = {
     resolution: v.reso,
     fps: wholeOr(v.fps, DEFAULT_FPS),
     bitrate: wholeOr(v.bitrate, DEFAULT_BITRATE),
   };
-  for (const [key, from] of CHOICES) record[key] = v[from];
+  // a stored value the flyout does not offer goes back as it was, even outside the record's words
+  for (const [key, from] of CHOICES) (record as Record<string, unknown>)[key] = v[from];
   for (const [key, from] of TOGGLES) record[key] = Boolean(t[from]);
   record.barColorIdx = themeIndex(window.curBar);
   record.bodyColorIdx = themeIndex(window.curBody);
@@ -109,7 +115,7 @@ function applyQXToNuvro(settings: unknown): void {
   const v = window.VSET;
   const t = window.TSET;
   if (present(s.resolution)) v.reso = s.resolution as string;
-  for (const [from, to] of CHOICES) if (present(s[from])) v[to] = s[from] as string;
+  for (const [from, to, take] of CHOICES) if (present(s[from])) v[to] = take(s[from]) as string;
   // only the frame rate becomes text, as its choices are
   if (present(s.fps)) v.fps = String(s.fps);
   // the next save falls back to the default when this is no bit rate
