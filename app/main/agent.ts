@@ -4,11 +4,12 @@
 // streamed from earlier may already be another customer's PC. The virtual-USB link's requests to
 // the same agent go out through `postToAgent` too.
 import type { BridgeResult } from '../shared/bridge-contract';
+import { readAccountId } from './account-options';
 import { handle } from './bridge';
 import { httpRequest, HttpTimeoutError, type HttpResponse } from './http';
 import { currentStreamHost } from './stream/launch-state';
 import { MASTER_KEY, moonlightSlots, slotKey } from './stream/slots';
-import { idOf, isRecord, messageOf } from './values';
+import { isRecord, messageOf } from './values';
 
 export const AGENT_PORT = 47991;
 
@@ -72,7 +73,9 @@ export function sendRemoteCmd(action: RemoteAction): void {
 /** A command to the store PC of one sub-account, rental account or shared seat; never the master's. */
 export async function subRemoteCmd(options: unknown): Promise<BridgeResult> {
   const o = isRecord(options) ? options : {};
-  const id = idOf(o.asSubId);
+  const read = readAccountId(o.asSubId);
+  if (!read.ok) return read;
+  const id = read.id;
   const action = typeof o.action === 'string' && o.action !== '' ? o.action : null;
   if (id === null || action === null) return { ok: false, error: 'asSubId, action 필수' };
   const host = moonlightSlots.get(slotKey(id))?.host;

@@ -1,10 +1,11 @@
 // The play-session operations of the page bridge: connect, the waiting queue, heartbeat, the two
 // kinds of end (disconnect, keep-alive) and the generic authorised call of the account panels.
 // Every call runs on the master's login; the acting account travels in the request.
+import { readAccountOptions, type ActingAccount } from './account-options';
 import { activeAsSubId, setActiveAccount } from './active-account';
 import { ApiError, authedRequest, BASE_URL, type RequestBody } from './api';
 import { auth, isLoggedIn, masterName, setUser } from './auth';
-import type { AccountOptions, BridgeResult } from '../shared/bridge-contract';
+import type { BridgeResult } from '../shared/bridge-contract';
 import { handle } from './bridge';
 import { setCachedMachine } from './client-log';
 import { stopMoonlightTitlePoll } from './stream/branding';
@@ -12,26 +13,12 @@ import { currentStreamHost, setCurrentStreamHost } from './stream/launch-state';
 import { isLive, killMoonlight, killSlot, moonlightSlots, slotKey } from './stream/slots';
 import { isRecord, messageOf } from './values';
 
-/** A request's account options once read: every field present, `asSubId` null for the master. */
-export type ActingAccount = { [K in keyof AccountOptions]-?: Exclude<AccountOptions[K], undefined> };
-
 /** Accounts whose stream client the keep-alive ended while their session goes on (offline mode). */
 export const _keepAliveSlots = new Set<string>();
 
 const NOT_LOGGED_IN = '로그인이 필요합니다';
 const LOGIN_EXPIRED = '로그인이 만료되었습니다. 다시 로그인해주세요.';
 const NOT_ALLOWED = '허용되지 않는 요청입니다';
-
-/** Reads the account options of a page request: anything but a text `asSubId` names the master. */
-export function readOptions(raw: unknown): ActingAccount {
-  const o = isRecord(raw) ? raw : {};
-  return {
-    asSubId: typeof o.asSubId === 'string' ? o.asSubId : null,
-    asUsername: typeof o.asUsername === 'string' ? o.asUsername : null,
-    rental: Boolean(o.rental),
-    share: Boolean(o.share),
-  };
-}
 
 export interface Route {
   path: string;
@@ -81,7 +68,9 @@ function hasLiveStream(asSubId: string): boolean {
 
 export async function connect(rawOptions?: unknown): Promise<BridgeResult> {
   if (!isLoggedIn()) return { ok: false, error: NOT_LOGGED_IN };
-  const o = readOptions(rawOptions);
+  const read = readAccountOptions(rawOptions);
+  if (!read.ok) return read;
+  const o = read.account;
   const route = connectRoute(o);
   try {
     const res = await authedRequest('POST', route.path, route.body);
@@ -102,7 +91,9 @@ export async function connect(rawOptions?: unknown): Promise<BridgeResult> {
 
 export async function queueStatus(rawOptions?: unknown): Promise<BridgeResult> {
   if (!isLoggedIn()) return { ok: false, error: NOT_LOGGED_IN };
-  const o = readOptions(rawOptions);
+  const read = readAccountOptions(rawOptions);
+  if (!read.ok) return read;
+  const o = read.account;
   const path = o.asSubId === null ? '/api/session/queue-status' : `/api/session/queue-status?asSubId=${encodeURIComponent(o.asSubId)}`;
   try {
     const res = await authedRequest('GET', path);
@@ -115,7 +106,9 @@ export async function queueStatus(rawOptions?: unknown): Promise<BridgeResult> {
 
 export async function queueCancel(rawOptions?: unknown): Promise<BridgeResult> {
   if (!isLoggedIn()) return { ok: false };
-  const o = readOptions(rawOptions);
+  const read = readAccountOptions(rawOptions);
+  if (!read.ok) return read;
+  const o = read.account;
   try {
     await authedRequest('DELETE', '/api/session/queue-status', o.asSubId === null ? null : { asSubId: o.asSubId });
     return { ok: true };
@@ -125,7 +118,10 @@ export async function queueCancel(rawOptions?: unknown): Promise<BridgeResult> {
 }
 
 export async function disconnect(minutes?: unknown, rawOptions?: unknown): Promise<BridgeResult> {
-  const o = readOptions(rawOptions);
+  // Options that name no account end nothing: read as the master they would end the master's play.
+  const read = readAccountOptions(rawOptions);
+  if (!read.ok) return read;
+  const o = read.account;
   // Only a whole, non-negative number of minutes is sent or charged; anything else counts as 0.
   const used = typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0 ? Math.ceil(minutes) : 0;
   if (isLoggedIn()) {
@@ -154,7 +150,9 @@ export async function disconnect(minutes?: unknown, rawOptions?: unknown): Promi
 }
 
 export function keepAlive(rawOptions?: unknown): BridgeResult {
-  const o = readOptions(rawOptions);
+  const read = readAccountOptions(rawOptions);
+  if (!read.ok) return read;
+  const o = read.account;
   if (o.asSubId !== null) {
     _keepAliveSlots.add(o.asSubId);
     killAccountSlot(o.asSubId);

@@ -3,6 +3,7 @@
 // ends them one after another and swallows every single failure, so that one dead account never
 // leaves the others booked and charging.
 import { BrowserWindow, type IpcMainInvokeEvent } from 'electron';
+import { readAccountId } from './account-options';
 import { apiRequest, authedRequest, refreshCookie, type CallOptions, type RequestBody } from './api';
 import { auth, clearAuth, isLoggedIn } from './auth';
 import type { BridgeResult } from '../shared/bridge-contract';
@@ -12,7 +13,7 @@ import { stopSSE } from './sse';
 import { setCurrentStreamHost } from './stream/launch-state';
 import { killEverything, moonlightSlots } from './stream/slots';
 import { isAlive, mainWindow } from './windows/registry';
-import { attempt, idOf, isRecord, messageOf } from './values';
+import { attempt, isRecord, messageOf } from './values';
 
 /** Set by the first quit teardown of this run; never reset. */
 export let _shutdownDisconnectSent = false;
@@ -71,6 +72,12 @@ function nameOf(account: Record<string, unknown>, id: string): string {
 
 const listOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
+/** A listed account's id as text; null when it has none or one that names no account, which no call can end. */
+function listedId(account: Record<string, unknown>): string | null {
+  const read = readAccountId(account.id);
+  return read.ok ? read.id : null;
+}
+
 async function post(path: string, body: RequestBody | null): Promise<void> {
   try {
     await authedRequest('POST', path, body, STEP);
@@ -93,7 +100,7 @@ async function endSubAccounts(v: Variant, ended: Set<string>): Promise<void> {
     return;
   }
   for (const sub of listOf(isRecord(info) ? info.subAccounts : undefined)) {
-    const id = idOf(sub.id);
+    const id = listedId(sub);
     if (id === null || sub.activeSession === undefined || sub.activeSession === null) continue;
     if (v.dedupe && ended.has(id)) continue;
     ended.add(id);
@@ -120,7 +127,7 @@ export async function disconnectAllRentals(): Promise<void> {
   try {
     const status = (await authedRequest('GET', '/api/rental/status', null, STEP)).data;
     for (const account of listOf(isRecord(status) ? status.accounts : undefined)) {
-      const id = idOf(account.id);
+      const id = listedId(account);
       if (id === null || !account.connected) continue;
       if (account.share !== undefined && account.share !== null) {
         await post('/api/rental/share/disconnect', { asRentalId: id });

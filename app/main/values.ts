@@ -3,13 +3,6 @@
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** An account id as the service sent it, a text or a number, as text; null for anything else or the empty text. */
-export function idOf(value: unknown): string | null {
-  if (typeof value === 'string') return value === '' ? null : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
 /** The text of a failure: its message when it has a text one, else the value itself as text. */
 export function messageOf(err: unknown): string {
   const message = (err as { message?: unknown } | null | undefined)?.message;

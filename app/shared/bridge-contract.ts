@@ -53,9 +53,13 @@ export interface BridgeResult<T = unknown> {
   open?: boolean;
 }
 
-/** The acting account of a request; absent, empty or `asSubId` null names the master. */
+/**
+ * The acting account of a request; no options, or `asSubId` absent or null, names the master. An id
+ * may come as the service's number or as its text (7 and "7" are one account); any other id, the
+ * empty text among them, is refused.
+ */
 export interface AccountOptions {
-  asSubId?: string | null;
+  asSubId?: string | number | null;
   asUsername?: string | null;
   rental?: boolean;
   share?: boolean;
@@ -138,7 +142,7 @@ export type HotkeyName = 'F1' | 'F2' | 'F3' | 'F4' | 'F5' | 'F6' | 'F7' | 'F8' |
 export type DisplayMode = 'fullscreen' | 'windowed' | 'restore' | (string & {});
 
 export interface RemoteCmdOptions {
-  asSubId?: string | null;
+  asSubId?: string | number | null;
   action: string;
 }
 

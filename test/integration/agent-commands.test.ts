@@ -117,11 +117,19 @@ describe('subRemoteCmd', () => {
     ['an account without a slot', { asSubId: 's-9', action: 'taskmgr' }, { ok: false, error: '슬롯/host 없음 (Moonlight 종료 또는 연결 끊김)' }],
     ['the master, which has no such slot', { asSubId: 'master', action: 'taskmgr' }, { ok: false, error: '슬롯/host 없음 (Moonlight 종료 또는 연결 끊김)' }],
     ["the account's store PC", { asSubId: 's-1', action: 'taskmgr' }, { ok: true, host: SUB_PC, action: 'taskmgr' }],
+    ['an empty id', { asSubId: '', action: 'taskmgr' }, { ok: false, error: '계정 정보가 올바르지 않습니다' }],
+    ['a fractional id', { asSubId: 1.5, action: 'taskmgr' }, { ok: false, error: '계정 정보가 올바르지 않습니다' }],
   ])('%s', async (_name, options, answer) => {
     streaming({ master: true });
     expect(await page.invoke('subRemoteCmd', options)).toEqual(answer);
     expect(agents.master.commands).toEqual([]);
     expect(actions(agents.sub)).toEqual((answer as { ok: boolean }).ok ? ['taskmgr'] : []);
+  });
+
+  it('a number id reaches the store PC of the account of its text', async () => {
+    slots.ensureSlot('7', 'demo_sub7').host = SUB_PC;
+    expect(await page.invoke('subRemoteCmd', { asSubId: 7, action: 'taskmgr' })).toEqual({ ok: true, host: SUB_PC, action: 'taskmgr' });
+    expect(actions(agents.sub)).toEqual(['taskmgr']);
   });
 
   it('a slot without an address yet is refused like a missing one', async () => {

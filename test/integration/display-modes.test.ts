@@ -260,16 +260,26 @@ describe('hiding and showing a stream window', () => {
       },
     ],
     [
-      "an id that is no text: the master's",
+      "a number id: the window of the account of its text, the master's left alone",
       {
         setUp: () => {
           const master = streaming(null);
-          return { target: master.hwnd, untouched: [streaming('7').hwnd] };
+          return { target: streaming('7').hwnd, untouched: [master.hwnd] };
         },
         options: { asSubId: 7 },
         hide: { ok: true },
         show: { ok: true },
         visible: [false, true],
+      },
+    ],
+    [
+      'an empty id: refused, every window left alone',
+      {
+        setUp: () => ({ target: null, untouched: [streaming(null).hwnd, streaming('7').hwnd] }),
+        options: { asSubId: '' },
+        hide: { ok: false, error: '계정 정보가 올바르지 않습니다' },
+        show: { ok: false, error: '계정 정보가 올바르지 않습니다' },
+        visible: null,
       },
     ],
     [

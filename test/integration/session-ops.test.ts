@@ -59,7 +59,27 @@ afterEach(async () => {
 const call = (channel: string, ...args: unknown[]) => page.invoke(channel, ...args) as Promise<Result>;
 const last = (path: string) => svc.requestsTo(path).at(-1);
 
+/** A sub-account of the demo master whose id the service would send as the number 7 as well. */
+function addSubAccount7(): void {
+  const username = 'demo_sub7';
+  accountStore(svc.state).accounts.set('7', {
+    id: '7',
+    username,
+    password: 'x',
+    kind: 'sub',
+    ownerId: 'u-1',
+    name: username,
+    email: `${username}@nuvro.invalid`,
+    credits: 120,
+    twoClient: false,
+    lastPlan: null,
+    subAccountIndex: 7,
+  });
+}
+
 describe('route table', () => {
+  beforeEach(addSubAccount7);
+
   it.each<[string, object, string, object | undefined, string, object]>([
     ['the master', {}, '/api/session/connect', undefined, '/api/session/disconnect', { usedMinutes: 5 }],
     [
@@ -70,7 +90,14 @@ describe('route table', () => {
       '/api/session/disconnect',
       { usedMinutes: 5 },
     ],
-    ['a non-text id names the master', { asSubId: 7 }, '/api/session/connect', undefined, '/api/session/disconnect', { usedMinutes: 5 }],
+    [
+      'a number id names the account of its text',
+      { asSubId: 7 },
+      '/api/session/connect',
+      { asSubId: '7' },
+      '/api/session/disconnect',
+      { usedMinutes: 5, asSubId: '7' },
+    ],
     [
       'a sub-account',
       { asSubId: 's-1', asUsername: 'demo_sub1' },
@@ -258,6 +285,47 @@ describe('keepAlive', () => {
     slots.ensureSlot(null, DEMO_LOGIN.username).process = child;
     expect(await call('keepAlive', {})).toEqual({ ok: true, stopped: false });
     expect([child.killed, slots.moonlightSlots.has('master')]).toEqual([false, true]);
+  });
+});
+
+describe('account options that name no account', () => {
+  const REFUSED = { ok: false, error: '계정 정보가 올바르지 않습니다' };
+  const MALFORMED: unknown[] = [{ asSubId: '' }, { asSubId: '  ' }, { asSubId: 7.5, rental: true }, { asSubId: -1 }, { asSubId: true, share: true }, 's-1'];
+
+  // The master streams and a sub-account streams beside it: read as the master, a refused request
+  // would end the master's client or session, charge its credits or start a launch.
+  it.each<[string, (options: unknown) => unknown[]]>([
+    ['connect', (o) => [o]],
+    ['queueStatus', (o) => [o]],
+    ['queueCancel', (o) => [o]],
+    ['disconnect', (o) => [5, o]],
+    ['keepAlive', (o) => [o]],
+    ['moonlightLaunch', (o) => ['10.0.0.7', 'm-1', o]],
+    ['moonlightHide', (o) => [o]],
+    ['moonlightShow', (o) => [o]],
+  ])('%s refuses them and sends, starts and ends nothing', async (channel, args) => {
+    const slots = await import('../../app/main/stream/slots');
+    const session = await import('../../app/main/session');
+    const launchState = await import('../../app/main/stream/launch-state');
+    const clients = [0, 1].map(() => spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20000)']));
+    try {
+      Object.assign(slots.ensureSlot(null, DEMO_LOGIN.username), { process: clients[0], hwnd: '101' });
+      Object.assign(slots.ensureSlot('s-1', 'demo_sub1'), { process: clients[1], hwnd: '102' });
+      slots.setMoonlightProcess(clients[0]);
+      launchState.setPendingSlotKind(false, false);
+      const credits = auth.user!.credits;
+      for (const options of MALFORMED) expect([options, await call(channel, ...args(options))]).toEqual([options, REFUSED]);
+      expect(svc.requests).toHaveLength(0);
+      expect(clients.map((c) => c.killed)).toEqual([false, false]);
+      expect([...slots.moonlightSlots.keys()]).toEqual(['master', 'sub:s-1']);
+      expect([active.activeAsSubId, active.activeUsername, auth.user!.credits]).toEqual([null, null, credits]);
+      expect([launchState._pendingRental, launchState._pendingShare, launchState.currentStreamHost]).toEqual([false, false, null]);
+      expect(session._keepAliveSlots.size).toBe(0);
+    } finally {
+      for (const c of clients) c.kill('SIGKILL');
+      slots.moonlightSlots.clear();
+      slots.setMoonlightProcess(null);
+    }
   });
 });
 

@@ -217,6 +217,73 @@ describe('a launch beside other accounts', () => {
   }, 30_000);
 });
 
+describe('an account named by a number', () => {
+  const REFUSED = { ok: false, error: '계정 정보가 올바르지 않습니다' };
+
+  it('{ asSubId: 7 } connects, launches and ends sub-account 7; an empty id is refused without a call', async () => {
+    const env = await setUp({ stream: RUN_UNTIL_KILLED }, { login: true });
+    const store = accountStore(env.svc.state);
+    const username = 'demo_sub7';
+    store.accounts.set('7', {
+      id: '7',
+      username,
+      password: 'x',
+      kind: 'sub',
+      ownerId: 'u-1',
+      name: username,
+      email: `${username}@nuvro.invalid`,
+      credits: 120,
+      twoClient: false,
+      lastPlan: null,
+      subAccountIndex: 7,
+    });
+    for (const m of store.machines) m.host = HOST;
+    const call = (channel: string, ...args: unknown[]) => env.page.invoke(channel, ...args);
+    // Other than the client logs, which go out on their own.
+    const serviceCalls = () => env.svc.requests.filter((r) => r.path !== '/api/session/client-log').length;
+
+    // The master holds a session too: sub-account 7's end must leave it alone.
+    expect(await call('connect', { asSubId: null })).toMatchObject({ ok: true });
+    const options = { asSubId: 7, asUsername: username };
+    expect(await call('connect', options)).toMatchObject({ ok: true, data: { host: HOST, machineId: 'm-2' } });
+    expect(env.svc.requestsTo('/api/session/connect').map((r) => r.json)).toEqual([undefined, { asSubId: '7' }]);
+    expect([...store.sessions.keys()]).toEqual(['u-1', '7']);
+
+    pairState(env.svc.state).expected.set('m-2', PIN);
+    pairState(env.svc.state).hosts.set('m-2', HOST);
+    const l = { answer: env.page.invoke('moonlightLaunch', HOST, 'm-2', options) };
+    await until(() => env.standIns.runs().length === 2, 15_000, 'the pairing and the stream client');
+    env.branding.setMoonlightTitlePhase('done');
+    expect(await l.answer).toEqual({ ok: true });
+    expect(env.standIns.runs().map((r) => r.argv[0])).toEqual(['pair', 'stream']);
+    expect([env.active.activeAsSubId, env.active.activeUsername]).toEqual(['7', username]);
+    expect([...env.slots.moonlightSlots.values()].map((s) => [s.key, s.asSubId, s.connected])).toEqual([['sub:7', '7', true]]);
+    const client = env.slots.moonlightSlots.get('sub:7')!.process!;
+
+    const calls = serviceCalls();
+    const started = env.standIns.runs().length;
+    for (const [channel, args] of [
+      ['connect', [{ asSubId: '' }]],
+      ['queueStatus', [{ asSubId: '' }]],
+      ['moonlightLaunch', [HOST, 'm-2', { asSubId: '' }]],
+      ['keepAlive', [{ asSubId: '' }]],
+      ['disconnect', [0, { asSubId: '' }]],
+    ] as const) {
+      expect(await call(channel, ...args)).toEqual(REFUSED);
+    }
+    expect([serviceCalls(), env.standIns.runs().length, env.slots.isLive(client)]).toEqual([calls, started, true]);
+    expect([env.active.activeAsSubId, [...store.sessions.keys()]]).toEqual(['7', ['u-1', '7']]);
+
+    // The matching disconnect, with the id as text this time, ends sub-account 7 alone.
+    expect(await call('disconnect', 0, { asSubId: '7' })).toEqual({ ok: true });
+    expect(env.svc.requestsTo('/api/session/disconnect').map((r) => r.json)).toEqual([{ usedMinutes: 0, asSubId: '7' }]);
+    expect([...store.sessions.keys()]).toEqual(['u-1']);
+    expect(env.slots.moonlightSlots.size).toBe(0);
+    await until(() => !runs(client.pid!), 5000, "sub-account 7's client to end");
+    expect(env.active.activeAsSubId).toBeNull();
+  }, 40_000);
+});
+
 describe('a logout while the launch runs', () => {
   it.each<[string, StreamClientScenario, string[]]>([
     ['during the pairing: no stream client ever starts', { pair: WAITING_PAIR }, ['pair']],

@@ -262,6 +262,16 @@ describe('what counts as an open session in the info answer', () => {
     const ended = seen.filter((s) => s.call === 'POST /api/session/disconnect').map((s) => (s.body as { asSubId?: string } | undefined)?.asSubId ?? 'master');
     expect(ended).toEqual(['s-zero', 's-empty', 's-false', 'master']);
   });
+
+  it('an id given as a number is the account of its text; one that names no account is skipped', async () => {
+    await everythingOpen();
+    const open = { machineName: 'PC-01' };
+    const subs = [7, '7', '', ' ', 7.5, -3, true].map((id) => ({ id, activeSession: open }));
+    svc.addRule({ path: '/api/mypage/info', action: 'status', status: 200, body: { user: {}, subAccounts: subs } });
+    await run('close');
+    const ended = seen.filter((s) => s.call === 'POST /api/session/disconnect').map((s) => (s.body as { asSubId?: string } | undefined)?.asSubId ?? 'master');
+    expect(ended).toEqual(['7', 'master']);
+  });
 });
 
 // A refused or broken call at any step skips only what that call would have listed.
@@ -438,6 +448,19 @@ describe('disconnectAllRentals', () => {
       },
       [SHARE_R2, RENTAL_R1],
       ['[logout] 공유 disconnect: r-2', '[logout] 임대 disconnect(셧다운): r-1'],
+    ],
+    [
+      'a number id as its text; an id that names no account is skipped',
+      {
+        accounts: [
+          { id: 7, connected: true },
+          { id: 7.5, connected: true },
+          { id: '', connected: true },
+          { id: -1, connected: true, share: {} },
+        ],
+      },
+      [['POST /api/rental/disconnect', { asRentalId: '7' }]],
+      ['[logout] 임대 disconnect(셧다운): 7'],
     ],
   ])('%s', async (_name, body, want, lines) => {
     await launcher();

@@ -513,8 +513,9 @@ describe('the account the launch acts for', () => {
     ['a sub-account with its name', { asSubId: 's-1', asUsername: 'kim' }, ['s-1', 'kim'], ['sub:s-1']],
     ['a sub-account without a name keeps the name held', { asSubId: 's-1', asUsername: '' }, ['s-1', 'prev'], ['sub:s-1']],
     ['the master by a null id', { asSubId: null }, [null, 'demo'], ['master']],
-    ['no options leave the active account alone', undefined, ['s-9', 'prev'], []],
-    ['an id of another kind leaves it alone too', { asSubId: 7 }, ['s-9', 'prev'], []],
+    ['no options name the master', undefined, [null, 'demo'], ['master']],
+    ['options without an id name the master', {}, [null, 'demo'], ['master']],
+    ['a number id names the account of its text', { asSubId: 7 }, ['7', 'prev'], ['sub:7']],
   ])('%s', async (_what, options, activeAfter, marked) => {
     active.setActiveAccount('s-9', 'prev');
     pairSteps = [{ verdict: true }];
@@ -538,6 +539,20 @@ describe('the account the launch acts for', () => {
     start(options);
     await at(10);
     expect([launchState._pendingRental, launchState._pendingShare]).toEqual(kind);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty id', { asSubId: '' }],
+    ['a fractional id', { asSubId: 7.5, rental: true }],
+    ['options that are no record', 's-1'],
+  ])('%s is refused: nothing changes and nothing is paired', async (_what, options) => {
+    active.setActiveAccount('s-9', 'prev');
+    launchState.setPendingSlotKind(false, false);
+    const answer = await launch.moonlightLaunch('10.0.0.7', 'm-1', options);
+    expect(answer).toEqual({ ok: false, error: '계정 정보가 올바르지 않습니다' });
+    expect(pairCalls).toEqual([]);
+    expect([active.activeAsSubId, active.activeUsername]).toEqual(['s-9', 'prev']);
+    expect([launchState._pendingRental, launchState.currentStreamHost]).toEqual([false, null]);
   });
 
   it('a host that is no IPv4 address changes nothing and pairs nothing', async () => {

@@ -159,11 +159,17 @@ describe('slots', () => {
   it.each([
     [null, 'master'],
     [undefined, 'master'],
-    ['', 'master'],
     ['17', 'sub:17'],
+    [17, 'sub:17'],
     ['r-1', 'sub:r-1'],
   ])('slotKey(%j) is %s', (id, key) => {
     expect(slots.slotKey(id)).toBe(key);
+  });
+
+  it.each(['', ' ', 7.5, true])("an id that names no account, %j, has no slot key, not the master's", (id) => {
+    expect(() => slots.slotKey(id)).toThrow('계정 정보가 올바르지 않습니다');
+    expect(() => slots.ensureSlot(id as string, 'x')).toThrow('계정 정보가 올바르지 않습니다');
+    expect(slots.moonlightSlots.size).toBe(0);
   });
 
   it('ensureSlot creates once, then reuses the slot: connected reset, an empty name keeps the old one', () => {
@@ -174,7 +180,7 @@ describe('slots', () => {
     expect(again).toBe(first);
     expect(again).toMatchObject({ asUsername: 'sub1', connected: false, host: '10.0.0.5', hwnd: '123' });
     expect(slots.ensureSlot('s1', 'renamed').asUsername).toBe('renamed');
-    expect(slots.ensureSlot('', '').asSubId).toBeNull();
+    expect(slots.ensureSlot(null, '').asSubId).toBeNull();
   });
 
   it('the master falls back to the last found stream window; other accounts do not', () => {

@@ -7,12 +7,13 @@
 import { screen } from 'electron';
 import fs from 'node:fs';
 import type { BridgeResult, DisplayMode } from '../../shared/bridge-contract';
+import { readAccountOptions } from '../account-options';
 import { handle } from '../bridge';
 import { runPowerShellFile, runPowerShellScript, scriptFile, scriptFilePath } from '../platform/powershell';
 import { DISPLAY_MODE_SCRIPT, displayArguments, hideWindowScript, showWindowScript } from '../platform/scripts/display';
 import * as user32 from '../platform/user32';
 import { createTimerGroup } from '../timers';
-import { isRecord, messageOf } from '../values';
+import { messageOf } from '../values';
 import { isAlive, mainWindow } from '../windows/registry';
 import { setMoonlightIcon } from './branding';
 import { _getMoonlightHwnd, isLive, moonlightSlots, slotKey } from './slots';
@@ -203,13 +204,10 @@ export function _showWindowUser32(hwnd: string, command: typeof user32.SW_HIDE |
   }
 }
 
-/** The account a hide or show request names: its `asSubId` when that is a text, else the master. */
-function requestedAccount(options: unknown): string | null {
-  return isRecord(options) && typeof options.asSubId === 'string' ? options.asSubId : null;
-}
-
 export function moonlightHide(options: unknown): BridgeResult {
-  const asSubId = requestedAccount(options);
+  const read = readAccountOptions(options);
+  if (!read.ok) return read;
+  const { asSubId } = read.account;
   const hwnd = _getMoonlightHwnd(asSubId);
   if (!hwnd) {
     console.warn('[Hide] hwnd not found — asSubId:', asSubId);
@@ -221,7 +219,9 @@ export function moonlightHide(options: unknown): BridgeResult {
 }
 
 export function moonlightShow(options: unknown): BridgeResult {
-  const asSubId = requestedAccount(options);
+  const read = readAccountOptions(options);
+  if (!read.ok) return read;
+  const { asSubId } = read.account;
   const hwnd = _getMoonlightHwnd(asSubId);
   if (!hwnd) {
     console.warn('[Show] hwnd not found — asSubId:', asSubId);

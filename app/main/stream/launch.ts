@@ -4,6 +4,7 @@
 // fails; each step is reported to the service as a client log.
 import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import { readAccountOptions, type ActingAccount } from '../account-options';
 import { activeAsSubId, activeUsername, setActiveAccount } from '../active-account';
 import { isLoggedIn, masterName } from '../auth';
 import { handle } from '../bridge';
@@ -12,7 +13,7 @@ import { loadSettings } from '../files';
 import { createTimerGroup, sleep } from '../timers';
 import type { BridgeResult, StreamSettings } from '../../shared/bridge-contract';
 import { forceRepaint } from '../windows/repaint';
-import { isRecord, messageOf } from '../values';
+import { messageOf } from '../values';
 import { moonlightTitlePhase, startFastWindowBranding, startMoonlightTitlePoll } from './branding';
 import { setCurrentStreamHost, setLaunchingSlotKey, setPendingSlotKind, setStreamRetrying } from './launch-state';
 import { clearMoonlightCache, hostForLog, isStorePcHost, launchMoonlight, onStreamEnd, streamErrorOf } from './moonlight';
@@ -156,14 +157,10 @@ function watchStart(proc: ChildProcess, ctx: WatchContext): Promise<WatchOutcome
   });
 }
 
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
 /** Makes the account the options name the active one, before anything is killed for it. */
-function applyOptionsToActiveAccount(options: Record<string, unknown> | null): void {
-  if (!options) return;
-  const { asSubId, asUsername } = options;
-  if (nonEmptyText(asSubId)) setActiveAccount(asSubId, nonEmptyText(asUsername) ? asUsername : activeUsername);
-  else if (asSubId === null) setActiveAccount(null, masterName());
+function applyOptionsToActiveAccount(o: ActingAccount): void {
+  if (o.asSubId === null) setActiveAccount(null, masterName());
+  else setActiveAccount(o.asSubId, o.asUsername ? o.asUsername : activeUsername);
 }
 
 /** Raised when the login or the account's play ended during a wait: the launch stops there. */
@@ -318,11 +315,16 @@ export async function moonlightLaunch(host: unknown, machineId: unknown, rawOpti
     console.log('[Launch] 잘못된 PC 주소 — 시작 안 함:', hostForLog(host));
     return { ok: false, error: LAUNCH_FAILED };
   }
-  const options = isRecord(rawOptions) ? rawOptions : null;
-  const markKey = slotKey(options?.asSubId);
+  const read = readAccountOptions(rawOptions);
+  if (!read.ok) {
+    console.log('[Launch] 잘못된 계정 정보 — 시작 안 함');
+    return read;
+  }
+  const options = read.account;
+  const markKey = slotKey(options.asSubId);
   let launch: Launch | null = null;
   try {
-    setPendingSlotKind(Boolean(options?.rental), Boolean(options?.share));
+    setPendingSlotKind(options.rental, options.share);
     applyOptionsToActiveAccount(options);
     launch = new Launch(host, machineId, markKey);
     setLaunchingSlotKey(launch.slotKey);

@@ -4,6 +4,7 @@
 // an id from the own-process set, never by image name and never by searching the process list:
 // an id whose end was reported may already belong to another program.
 import type { ChildProcess } from 'node:child_process';
+import { ACCOUNT_INVALID, readAccountId } from '../account-options';
 import { activeAsSubId } from '../active-account';
 import { handle } from '../bridge';
 import { endProcessById } from '../platform/child';
@@ -63,8 +64,16 @@ export function setMoonlightHwnd(hwnd: string | null): void {
   moonlightHwnd = hwnd;
 }
 
+/** The account's id as a slot holds it; an id that names no account has no slot, not the master's. */
+function slotId(asSubId: unknown): string | null {
+  const read = readAccountId(asSubId);
+  if (!read.ok) throw new TypeError(`${ACCOUNT_INVALID}: ${typeof asSubId}`);
+  return read.id;
+}
+
 export function slotKey(asSubId: unknown): string {
-  return typeof asSubId === 'string' && asSubId !== '' ? `sub:${asSubId}` : MASTER_KEY;
+  const id = slotId(asSubId);
+  return id === null ? MASTER_KEY : `sub:${id}`;
 }
 
 function nonEmpty(value: unknown): string | null {
@@ -82,7 +91,7 @@ export function ensureSlot(asSubId: string | null | undefined, asUsername: strin
   }
   const slot: StreamSlot = {
     key,
-    asSubId: nonEmpty(asSubId),
+    asSubId: slotId(asSubId),
     asUsername: nonEmpty(asUsername),
     process: null,
     hwnd: null,
