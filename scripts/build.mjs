@@ -4,7 +4,7 @@
 // plus the dev tools (dev shell, simulated service, Windows program stand-ins) under dist-dev.
 import { build, transform } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { promises as fs, realpathSync } from 'node:fs';
+import { existsSync, promises as fs, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,7 +24,9 @@ async function walk(dir) {
   return out;
 }
 
-// Each folder under app/renderer/ is one page (see app/renderer/README.md), built by kind:
+// A folder under app/renderer/ is a page when it holds index.html (see app/renderer/README.md); any
+// other folder (the page library lib/) is never built itself: its modules reach a page only bundled
+// into the page's wiring. A page is built by kind:
 //   view/*.ts      the view layer's parts, joined in name order into one classic script, <page>.js
 //   wire/main.ts   the wiring's entry; its modules bundled into one script with a private scope, <page>-wire.js
 //   other .ts      compiled alone as a classic script of the same name
@@ -35,13 +37,38 @@ async function walk(dir) {
 // that later scripts can replace.
 const NOT_SHIPPED = /(\.d\.ts|\.md|(^|[\\/])tsconfig\.json)$/;
 
+const isPage = (dir) => existsSync(path.join(dir, 'index.html'));
+
 export async function buildRenderer(outApp, src = r('app/renderer')) {
   const out = path.join(outApp, 'renderer');
   for (const entry of await fs.readdir(src, { withFileTypes: true })) {
     const from = path.join(src, entry.name);
-    if (entry.isDirectory()) await buildPage(from, path.join(out, entry.name), entry.name);
-    else if (!NOT_SHIPPED.test(entry.name)) await copyInto(from, path.join(out, entry.name));
+    if (entry.isDirectory()) {
+      if (isPage(from)) await buildPage(from, path.join(out, entry.name), entry.name);
+    } else if (!NOT_SHIPPED.test(entry.name)) await copyInto(from, path.join(out, entry.name));
   }
+}
+
+/**
+ * The TypeScript programs of app/renderer/: each folder's own tsconfig.json. A page, or a folder of
+ * TypeScript sources, without one would never be type-checked, so it fails here with its name.
+ */
+export function rendererPrograms(src = r('app/renderer')) {
+  if (!existsSync(src)) return [];
+  const programs = [];
+  for (const entry of readdirSync(src, { withFileTypes: true }).filter((d) => d.isDirectory())) {
+    const dir = path.join(src, entry.name);
+    const config = path.join(dir, 'tsconfig.json');
+    if (existsSync(config)) programs.push(config);
+    else if (isPage(dir) || holdsTypeScript(dir)) {
+      throw new Error(`${dir} has no tsconfig.json of its own: a page or a folder of TypeScript is type-checked only through it`);
+    }
+  }
+  return programs.sort();
+}
+
+function holdsTypeScript(dir) {
+  return readdirSync(dir, { recursive: true }).some((f) => String(f).endsWith('.ts'));
 }
 
 async function copyInto(from, dest) {

@@ -15,22 +15,22 @@ const WINDOWS_RESULTS = 'test-artifacts/vitest-windows.json';
 // The Windows tier runs the Windows-only code under Wine with Xvfb; without them it is left out.
 const hasWine = ['wine', 'wineserver', 'Xvfb'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 
-// Every TypeScript program is checked: the root ones (tsconfig.json, tsconfig.*.json) and each page's own.
-function programs() {
+// Every TypeScript program is checked: the root ones (tsconfig.json, tsconfig.*.json) and those of the
+// renderer (each page's and the page library's own), which the build names.
+async function programs() {
   const root = fs.readdirSync('.').filter((f) => /^tsconfig(\.[\w-]+)?\.json$/.test(f) && f !== 'tsconfig.base.json');
-  const pages = fs.existsSync('app/renderer')
-    ? fs
-        .readdirSync('app/renderer', { withFileTypes: true })
-        .filter((d) => d.isDirectory())
-        .map((d) => `app/renderer/${d.name}/tsconfig.json`)
-        .filter((f) => fs.existsSync(f))
-    : [];
-  return [...root.sort(), ...pages.sort()];
+  const { rendererPrograms } = await import('./build.mjs');
+  try {
+    return [...root.sort(), ...rendererPrograms('app/renderer')];
+  } catch (err) {
+    console.error(`npm test: ${err.message}`);
+    process.exit(1);
+  }
 }
 
 const typecheckOnly = process.argv.includes('--typecheck');
 const steps = [
-  ...programs().map((p) => ['npx', ['tsc', '-p', p, '--noEmit']]),
+  ...(await programs()).map((p) => ['npx', ['tsc', '-p', p, '--noEmit']]),
   ...(typecheckOnly
     ? []
     : [

@@ -340,6 +340,7 @@ describe("a card's road", () => {
   it.each<[string, Scripted, Scripted, string]>([
     ['a refused connect', { ok: false, error: '남은 이용 시간이 없습니다' }, { ok: true }, 'demo_sub1 — 남은 이용 시간이 없습니다'],
     ['a refused connect without text', { ok: false }, { ok: true }, 'demo_sub1 — 접속 실패'],
+    ['a refusal inside a successful answer', { ok: true, data: { ok: false, error: '공유 중인 PC입니다' } }, { ok: true }, 'demo_sub1 — 공유 중인 PC입니다'],
     ['a failed launch', { ok: true, data: PC }, { ok: false }, 'demo_sub1 — 원격 연결 실패'],
     ['a launch with its text', { ok: true, data: PC }, { ok: false, error: '원격 PC에 연결할 수 없습니다.' }, 'demo_sub1 — 원격 PC에 연결할 수 없습니다.'],
     ['a failed bridge call', { reject: 'boom' }, { ok: true }, '접속 오류 — boom'],

@@ -1,4 +1,6 @@
-// The page build: what a page folder turns into, and the inline script that only its own hash lets run.
+// The page build: what a page folder turns into, which folders are pages, the page library bundled into
+// the pages that import it, the TypeScript programs the test run checks, and the inline script that
+// only its own hash lets run.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,10 +8,13 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-type BuildRenderer = (outApp: string, src: string) => Promise<void>;
+interface BuildScript {
+  buildRenderer(outApp: string, src: string): Promise<void>;
+  rendererPrograms(src: string): string[];
+}
 // a path held in a variable: the build script is plain JavaScript without type declarations
 const BUILD_SCRIPT = path.resolve(__dirname, '../../scripts/build.mjs');
-const loadBuild = async (): Promise<BuildRenderer> => ((await import(BUILD_SCRIPT)) as { buildRenderer: BuildRenderer }).buildRenderer;
+const loadBuild = async (): Promise<BuildScript> => (await import(BUILD_SCRIPT)) as BuildScript;
 
 const CSP = `default-src 'none'; script-src 'self'; style-src 'self'`;
 const page = (body: string, csp: string | null = CSP): string =>
@@ -32,11 +37,11 @@ const listTree = (root: string): string[] =>
 const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 let tmp: string;
-let buildRenderer: BuildRenderer;
+let build: BuildScript;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-pages-'));
-  buildRenderer = await loadBuild();
+  build = await loadBuild();
 });
 afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -46,7 +51,7 @@ async function buildFixture(name: string, files: Record<string, string>): Promis
   const src = path.join(tmp, name, 'src');
   const out = path.join(tmp, name, 'out');
   writeTree(src, files);
-  await buildRenderer(out, src);
+  await build.buildRenderer(out, src);
   return path.join(out, 'renderer');
 }
 
@@ -83,6 +88,53 @@ describe('a page folder', () => {
     // the view's own caller reaches the replacement through the page-level name
     expect(vm.runInContext('hello()', g)).toBe('wired');
     expect(vm.runInContext('typeof status', g)).toBe('undefined');
+  });
+});
+
+describe('pages and the page library', () => {
+  it('builds only folders with an index.html; the library reaches a page bundled into its wiring', async () => {
+    const out = await buildFixture('library', {
+      'lib/tsconfig.json': '{}\n',
+      'lib/answers.ts': "export const shout = (t: string): string => t.toUpperCase() + '!';\n",
+      'lib/extra.ts': 'export const unused = 1;\n',
+      'lib/notes.html': '<p>not a page</p>\n',
+      'demo/tsconfig.json': '{}\n',
+      'demo/index.html': page('<script src="demo-wire.js"></script>'),
+      'demo/wire/main.ts': "import { shout } from '../../lib/answers';\n(window as unknown as { said: string }).said = shout('wired');\n",
+      'drafts/page.css': 'p { color: red }\n',
+    });
+    expect(listTree(out)).toEqual(['demo/demo-wire.js', 'demo/index.html']);
+    const g = vm.createContext({});
+    vm.runInContext('var window = globalThis;', g);
+    vm.runInContext(fs.readFileSync(path.join(out, 'demo/demo-wire.js'), 'utf8'), g);
+    expect(vm.runInContext('window.said', g)).toBe('WIRED!');
+  });
+
+  it("names each page's and the library's program for the type-check", () => {
+    const src = path.join(tmp, 'programs-ok');
+    writeTree(src, {
+      'qx.d.ts': 'interface Window { QX?: unknown }\n',
+      'b-page/index.html': page(''),
+      'b-page/tsconfig.json': '{}\n',
+      'lib/tsconfig.json': '{}\n',
+      'lib/answers.ts': 'export {};\n',
+      'a-page/index.html': page(''),
+      'a-page/tsconfig.json': '{}\n',
+      // no page and no TypeScript: nothing to check
+      'assets/logo.svg': '<svg/>\n',
+    });
+    expect(build.rendererPrograms(src).map((p) => path.relative(src, p))).toEqual(['a-page/tsconfig.json', 'b-page/tsconfig.json', 'lib/tsconfig.json']);
+  });
+
+  it.each([
+    ['a page', { 'demo/index.html': page(''), 'demo/wire/main.ts': 'export {};\n' }, 'demo'],
+    ['a page of markup alone', { 'plain/index.html': page('') }, 'plain'],
+    ['the library', { 'lib/answers.ts': 'export {};\n' }, 'lib'],
+    ['a folder with TypeScript deeper down', { 'helpers/deep/x.ts': 'export {};\n' }, 'helpers'],
+  ])('fails the type-check for %s without its own tsconfig.json, naming it', (name, files, folder) => {
+    const src = path.join(tmp, `programs-${name.replace(/\W+/g, '-')}`);
+    writeTree(src, { ...files, 'other/index.html': page(''), 'other/tsconfig.json': '{}\n' });
+    expect(() => build.rendererPrograms(src)).toThrow(`${path.join(src, folder)} has no tsconfig.json of its own`);
   });
 });
 

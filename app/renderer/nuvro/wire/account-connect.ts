@@ -4,7 +4,11 @@
 // done only while the slot still holds that token, and an answer that comes after the attempt ended
 // is given back on the service.
 import type { AccountOptions, BridgeResult } from '../../../shared/bridge-contract';
-import { answerOf, api, dataOf, isRec, messageOf, qx, quietly, type Rec, status, toastMsg } from './core';
+import type { RentalAccount } from '../../../shared/service-records';
+import { answerOf, messageOf, quietly } from '../../lib/answers';
+import { isRentalAccount, isRentalAccountShare, isRentalContract, isRentalStatus, recordsIn } from '../../lib/records';
+import { bootRentalPc, rentalStatus } from '../../lib/service-api';
+import { api, qx, status, toastMsg } from './core';
 import { assignmentOf, freeSlot, hasHost, holdCooldownUntil, slotHolder, startRefusal, takeSlot, type Assignment, type Attempt } from './connection';
 import {
   accIsRental,
@@ -153,7 +157,7 @@ function failAttempt(a: AcctAttempt): void {
 function waitForPc(a: AcctAttempt, first: boolean): void {
   if ((a.opts.rental || a.opts.share) && first) {
     // the contracted PC is powered on; a shared seat's PC is the sharer's to power, so it is only watched
-    if (a.opts.rental) quietly(() => api('POST', '/api/rental/boot', { asRentalId: a.id }));
+    if (a.opts.rental) quietly(() => bootRentalPc(api, a.id));
     status(a.name + ' 접속대기(무장) · PC 부팅 중...');
   } else {
     status(a.name + ' 접속대기 · PC 준비 중...');
@@ -230,32 +234,30 @@ function startAcctQueuePoll(a: AcctAttempt): void {
   });
 }
 
-const recOf = (v: unknown): Rec | null => (isRec(v) ? v : null);
-
 /**
  * Whether the PC the attempt waits for may be connected now, 'maintenance' when it never will be. A
  * contracted PC in use is the account's own session coming up; a shared PC is taken only once it is
  * ready, the grant holds the control right and no hand-over hold runs.
  */
-function pcVerdict(a: AcctAttempt, account: Rec | null): boolean | 'maintenance' {
+function pcVerdict(a: AcctAttempt, account: RentalAccount | undefined): boolean | 'maintenance' {
   if (a.opts.share) {
-    const share = recOf(account?.share);
-    if (!share) return false;
+    const share = account?.share;
+    if (!isRentalAccountShare(share)) return false;
     if (share.pcStatus === 'MAINTENANCE') return 'maintenance';
     return share.pcStatus === 'READY' && !!share.hasControl && !(Number(share.handoverMs) > 0);
   }
-  const pcStatus = recOf(account?.contract)?.status;
+  const contract = account?.contract;
+  const pcStatus = isRentalContract(contract) ? contract.status : undefined;
   if (pcStatus === 'MAINTENANCE') return 'maintenance';
   return pcStatus === 'READY' || pcStatus === 'IN_USE';
 }
 
 function startAcctBootPoll(a: AcctAttempt): void {
   startPoll(a, BOOT_POLL_MS, async (att, live) => {
-    const answer = await api('GET', '/api/rental/status');
+    const answer = await rentalStatus(api);
     if (!live() || !answer.ok) return;
-    const accounts = dataOf(answer).accounts;
-    const list = Array.isArray(accounts) ? accounts : [];
-    const account = list.map(recOf).find((x) => x && String(x.id) === att.id) ?? null;
+    const accounts = isRentalStatus(answer.data) ? recordsIn(answer.data.accounts, isRentalAccount) : [];
+    const account = accounts.find((x) => String(x.id) === att.id);
     const verdict = pcVerdict(att, account);
     if (verdict === 'maintenance') {
       failAttempt(att);
@@ -363,7 +365,8 @@ function onAcctStreamConnected(): void {
   }
   renderAcct();
   // a shared seat streams the sharer's PC, not the contract the account may hold itself
-  const sharedPc = attempt?.opts.share ? recOf(e?.share)?.pcName : undefined;
+  const share = attempt?.opts.share ? e?.share : undefined;
+  const sharedPc = isRentalAccountShare(share) ? share.pcName : undefined;
   const pcName = (typeof sharedPc === 'string' && sharedPc) || e?.pc;
   statusFlash((e?.name ?? holder.account.name) + ' 접속됨' + (pcName ? ' · ' + pcName : ''));
   refreshLater(1500);

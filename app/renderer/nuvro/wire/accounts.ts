@@ -2,7 +2,20 @@
 // state, the card cooldown, the create rows, the page's own automatic ends (scheduled end, expired
 // contract, used-up share) and the status-line rules the account operations share.
 import type { AccountOptions, BridgeResult } from '../../../shared/bridge-contract';
-import { api, dataOf, errorText, failed, isRec, localSched, qx, quietly, READY_TEXT, reRenderCtxIfOpen, type Rec, status, text, toastMsg } from './core';
+import type { RentalAccount, SubAccount } from '../../../shared/service-records';
+import { dataOf, errorText, failed, isRec, quietly, type Rec, text } from '../../lib/answers';
+import {
+  isActiveSession,
+  isRentalAccount,
+  isRentalAccountShare,
+  isRentalContract,
+  isRentalStatus,
+  isSubAccount,
+  isUserInfo,
+  recordsIn,
+} from '../../lib/records';
+import { createRentalAccount, createSubAccount, rentalStatus, type ApiCall } from '../../lib/service-api';
+import { api, localSched, qx, READY_TEXT, reRenderCtxIfOpen, status, toastMsg } from './core';
 import { masterOnText, slotHolder } from './connection';
 
 const REFRESH_MS = 20_000;
@@ -117,11 +130,11 @@ export function statusFlash(message: string, duration?: number): void {
 
 // ---- the refresh -----------------------------------------------------------------------------------
 
-function buildSub(record: Rec): AccountEntry | null {
+function buildSub(record: SubAccount): AccountEntry | null {
   const id = text(record.id);
   if (!id) return null;
   const username = text(record.username);
-  const session = isRec(record.activeSession) ? record.activeSession : null;
+  const session = isActiveSession(record.activeSession) ? record.activeSession : null;
   const connected = session !== null;
   if (!connected) delete localSched()[id];
   const credits = typeof record.credits === 'number' && Number.isFinite(record.credits) ? record.credits : null;
@@ -143,18 +156,18 @@ function buildSub(record: Rec): AccountEntry | null {
   };
 }
 
-function rentalName(record: Rec, masterName: string): string {
+function rentalName(record: RentalAccount, masterName: string): string {
   const label = text(record.label);
   if (masterName) return masterName + '-' + label;
   return text(record.username) || label || '임대';
 }
 
-function buildRental(record: Rec, masterName: string): AccountEntry | null {
+function buildRental(record: RentalAccount, masterName: string): AccountEntry | null {
   const id = text(record.id);
   if (!id) return null;
   const connected = !!record.connected;
   if (!connected) delete localSched()[id];
-  const contract = isRec(record.contract) ? record.contract : null;
+  const contract = isRentalContract(record.contract) ? record.contract : null;
   const previous = findAcctById(id);
   return {
     id,
@@ -168,33 +181,35 @@ function buildRental(record: Rec, masterName: string): AccountEntry | null {
     scheduledEndAt: connected ? text(record.scheduledEndAt) || localSched()[id] || null : null,
     contracted: contract !== null,
     contract,
-    share: isRec(record.share) ? record.share : null,
+    share: isRentalAccountShare(record.share) ? record.share : null,
     _cdUntil: previous?._cdUntil ?? 0,
   };
 }
 
 function mergeUser(answer: BridgeResult | null): void {
-  const user = answer && isRec(answer.data) ? answer.data : null;
+  const user = answer && isUserInfo(answer.data) ? answer.data : null;
   if (!user) return;
-  if (user.id !== undefined && user.id !== null) window.__nuvroMasterId = user.id as string | number;
-  const name = text(user.username) || (isRec(user.user) ? text(user.user.username) : '');
+  if (user.id !== undefined && user.id !== null) window.__nuvroMasterId = user.id;
+  // a service answer taken over as it came nests the master's own record
+  const nested = 'user' in user ? user.user : undefined;
+  const name = text(user.username) || (isRec(nested) ? text(nested.username) : '');
   if (name) ACCT.main = name;
   if (!Array.isArray(user.subAccounts)) return;
   const subs: AccountEntry[] = [];
-  for (const r of user.subAccounts) {
-    const e = isRec(r) ? buildSub(r) : null;
+  for (const r of recordsIn(user.subAccounts, isSubAccount)) {
+    const e = buildSub(r);
     if (e) subs.push(e);
   }
   ACCT.subs = subs;
 }
 
 function mergeRentals(answer: BridgeResult): void {
-  const data = answer.ok && isRec(answer.data) ? answer.data : null;
-  if (!data || !Array.isArray(data.accounts)) return;
+  const data = answer.ok && isRentalStatus(answer.data) ? answer.data : null;
+  if (!data) return;
   const masterName = (isRec(data.master) && text(data.master.username)) || ACCT.main || '';
   const rentals: AccountEntry[] = [];
-  for (const r of data.accounts) {
-    const e = isRec(r) ? buildRental(r, masterName) : null;
+  for (const r of recordsIn(data.accounts, isRentalAccount)) {
+    const e = buildRental(r, masterName);
     if (e) rentals.push(e);
   }
   ACCT.rentals = rentals;
@@ -212,7 +227,7 @@ async function askUser(): Promise<BridgeResult | null> {
 export async function refreshAccounts(): Promise<void> {
   _acctReqSeq += 1;
   const seq = _acctReqSeq;
-  const [user, rentals] = await Promise.all([askUser(), api('GET', '/api/rental/status')]);
+  const [user, rentals] = await Promise.all([askUser(), rentalStatus(api)]);
   // a newer refresh is under way: its answers are the ones to show
   if (seq !== _acctReqSeq) return;
   quietly(() => mergeUser(user));
@@ -267,13 +282,18 @@ function installSubline(): void {
 
 // ---- creating accounts -----------------------------------------------------------------------------
 
-async function create(what: '부계정' | '임대계정', list: AccountEntry[], endpoint: string, done: (data: Rec) => string): Promise<void> {
+async function create(
+  what: '부계정' | '임대계정',
+  list: AccountEntry[],
+  send: (call: ApiCall) => Promise<BridgeResult>,
+  done: (data: Rec) => string,
+): Promise<void> {
   if (list.length >= ACCOUNT_LIMIT) {
     toastMsg(what + '은 최대 ' + ACCOUNT_LIMIT + '개까지');
     return;
   }
   status(what + ' 생성 중...');
-  const answer = await api('POST', endpoint);
+  const answer = await send(api);
   statusIdle();
   if (failed(answer)) {
     toastMsg(what + ' 생성 실패: ' + errorText(answer));
@@ -285,7 +305,7 @@ async function create(what: '부계정' | '임대계정', list: AccountEntry[], 
 
 function makeSub(ev?: unknown): Promise<void> {
   if (ev instanceof Event) ev.stopPropagation();
-  return create('부계정', ACCT.subs, '/api/account/sub-accounts', (data) => {
+  return create('부계정', ACCT.subs, createSubAccount, (data) => {
     const name = isRec(data.subAccount) ? text(data.subAccount.username) : '';
     return '부계정 생성됨' + (name ? ' · ' + name : '');
   });
@@ -293,7 +313,7 @@ function makeSub(ev?: unknown): Promise<void> {
 
 function makeRental(ev?: unknown): Promise<void> {
   if (ev instanceof Event) ev.stopPropagation();
-  return create('임대계정', ACCT.rentals, '/api/rental/accounts', () => '임대계정 생성됨 · PC찾기에서 계약하세요');
+  return create('임대계정', ACCT.rentals, createRentalAccount, () => '임대계정 생성됨 · PC찾기에서 계약하세요');
 }
 
 // ---- automatic ends --------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The master's connection: the attempt slot and connect cooldown, connect, queue wait, launch, heartbeat, end, hiding, the stream notices.
 import type { BridgeResult, ShortcutAction, StreamExitInfo } from '../../../shared/bridge-contract';
-import { answerOf, dataOf, messageOf, qx, quietly, READY_TEXT, reRenderCtxIfOpen, status, toastMsg } from './core';
+import { answerOf, dataOf, messageOf, quietly } from '../../lib/answers';
+import { qx, READY_TEXT, reRenderCtxIfOpen, status, toastMsg } from './core';
 
 const COOLDOWN_MS = 30_000;
 const LOCK_CHECK_MS = 1000;

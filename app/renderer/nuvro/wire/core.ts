@@ -1,8 +1,10 @@
-// What every module of the wiring shares: the bridge, the status, toast and service-call helpers the
-// window shell defines, the quiet step, the readers of service answers, and the per-account records the
-// panels and the account lists keep on the page. Private to the wiring bundle: what of it the page sees
-// (the panel's redraw), another module publishes.
+// What every module of the wiring shares of this page: the bridge, the status, toast and service-call
+// helpers the window shell defines, and the per-account records the panels and the account lists keep
+// on the page. The readers of service answers and the service's endpoints are the page library's
+// (../../lib/). Private to the wiring bundle: what of it the page sees (the panel's redraw), another
+// module publishes.
 import type { BridgeResult, HttpMethod, QxApi } from '../../../shared/bridge-contract';
+import { quietly } from '../../lib/answers';
 
 /** The bridge; the wiring installs nothing when it is missing, so every caller after start-up has it. */
 export function qx(): QxApi {
@@ -24,23 +26,16 @@ export function toastMsg(text: string): void {
 /** The status line's resting text while the master is not connected. */
 export const READY_TEXT = '원격PC 준비됨';
 
-/** Runs a step whose failure must not stop the one it belongs to, sync throw or rejection alike. */
-export function quietly(step: () => unknown): void {
-  try {
-    const r = step();
-    if (r instanceof Promise) r.catch(() => undefined);
-  } catch {
-    // see the caller
-  }
-}
-
 /** Redraws the context panel when it is open; a failed redraw leaves it as it was. */
 export function reRenderCtxIfOpen(): void {
   if (!document.getElementById('ctxPanel')?.classList.contains('open')) return;
   quietly(() => renderCtx());
 }
 
-/** A service call through the bridge; never fails: a failure or an empty answer is `ok` false. */
+/**
+ * A service call through the bridge; never fails: a failure or an empty answer is `ok` false. What the
+ * page library's endpoint functions send with, which read the answer themselves.
+ */
 export async function api(method: HttpMethod, endpoint: string, body?: unknown): Promise<BridgeResult> {
   try {
     const answer = await qx().apiCall(method, endpoint, body);
@@ -48,43 +43,6 @@ export async function api(method: HttpMethod, endpoint: string, body?: unknown):
   } catch {
     return { ok: false };
   }
-}
-
-// ---- reading answers -----------------------------------------------------------------------------
-
-export type Rec = Record<string, unknown>;
-
-export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** A text field of an answer; a finite number reads as its digits, anything else as empty. */
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-
-/** A finite number, anything else as 0. */
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** What a bridge call resolved to, an empty answer counting as a failed one. */
-export const answerOf = (v: unknown): BridgeResult => (v && typeof v === 'object' ? (v as BridgeResult) : { ok: false });
-
-/** The text of a thrown error. */
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-export const dataOf = (answer: BridgeResult): Rec => (isRec(answer.data) ? answer.data : {});
-
-/** A failed call, also one the service refused inside a successful answer. */
-export function failed(answer: BridgeResult): boolean {
-  return !answer.ok || dataOf(answer).ok === false;
-}
-
-/** A success only when the service also said `ok` inside its answer. */
-export function accepted(answer: BridgeResult): boolean {
-  return answer.ok && dataOf(answer).ok === true;
-}
-
-/** The service's text of a refusal, "오류" when it gave none. */
-export function errorText(answer: BridgeResult): string {
-  const data = dataOf(answer);
-  const pick = [answer.error, data.error, data.message].find((v) => typeof v === 'string' && v !== '');
-  return (pick as string | undefined) ?? '오류';
 }
 
 // ---- per-account records of the page -------------------------------------------------------------

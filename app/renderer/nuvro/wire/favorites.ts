@@ -3,7 +3,10 @@
 // While a reservation runs, the connection lock counts an attempt as running (`__favReserving`).
 import type { BridgeResult } from '../../../shared/bridge-contract';
 import { slotHolder, startRefusal } from './connection';
-import { accepted, api, dataOf, isRec, quietly, status, text, toastMsg } from './core';
+import { accepted, dataOf, isRec, quietly, text } from '../../lib/answers';
+import { isFavoriteItem, isFavoritePcList, recordsIn } from '../../lib/records';
+import { addFavorite, cancelFavoriteReservation, deleteFavorite, favoriteList, favoritePcList, reserveFavorite } from '../../lib/service-api';
+import { api, status, toastMsg } from './core';
 
 const POLL_MS = 2000;
 const DEADLINE_MS = 6 * 60_000;
@@ -28,17 +31,15 @@ let _reserveOut = false;
 const reserving = (): string => text(window.__favReserving);
 
 function itemsOf(answer: BridgeResult): FavItem[] {
-  const items = answer.ok ? dataOf(answer).items : null;
-  if (!Array.isArray(items)) return [];
-  return items.filter(isRec).map((f) => ({ id: text(f.id), machineId: text(f.machineId), name: text(f.name), status: text(f.status) }));
+  const items = answer.ok ? recordsIn(dataOf(answer).items, isFavoriteItem) : [];
+  return items.map((f) => ({ id: text(f.id), machineId: text(f.machineId), name: text(f.name), status: text(f.status) }));
 }
 
 function poolOf(answer: BridgeResult): PoolPc[] {
-  if (!answer.ok) return [];
-  const data = dataOf(answer);
-  if (Array.isArray(data.pcs)) return data.pcs.filter(isRec).map((p) => ({ name: text(p.name), maint: p.maint === true }));
-  if (Array.isArray(data.names)) return data.names.map((n) => ({ name: text(n), maint: false }));
-  return [];
+  const data = answer.ok && isFavoritePcList(answer.data) ? answer.data : null;
+  if (!data) return [];
+  if (Array.isArray(data.pcs)) return recordsIn(data.pcs, isRec).map((p) => ({ name: text(p.name), maint: p.maint === true }));
+  return (data.names ?? []).map((n) => ({ name: text(n), maint: false }));
 }
 
 // ---- drawing ---------------------------------------------------------------------------------------
@@ -74,7 +75,7 @@ function favRow(f: FavItem, n: number): HTMLElement {
 async function loadFav(): Promise<void> {
   _favSeq += 1;
   const seq = _favSeq;
-  const answer = await api('GET', '/api/favorites');
+  const answer = await favoriteList(api);
   const list = document.getElementById('favList');
   if (seq !== _favSeq || !list || !list.isConnected) return;
   const items = itemsOf(answer);
@@ -128,7 +129,7 @@ async function favAdd(): Promise<void> {
     toastMsg('PC명을 입력하세요');
     return;
   }
-  const answer = await api('POST', '/api/favorites', { name });
+  const answer = await addFavorite(api, name);
   if (!accepted(answer)) {
     const error = dataOf(answer).error;
     toastMsg(error === 'DUP' ? '이미 등록된 PC' : error === 'MAX' ? '최대 7개까지' : 'PC를 찾을 수 없습니다');
@@ -141,7 +142,7 @@ async function favAdd(): Promise<void> {
 }
 
 async function favDelId(id: unknown): Promise<void> {
-  await api('DELETE', '/api/favorites/' + encodeURIComponent(text(id)));
+  await deleteFavorite(api, text(id));
   void loadFav();
 }
 
@@ -164,7 +165,7 @@ async function renderFavPool(): Promise<void> {
   if (!box) return;
   box.textContent = '';
   box.append(_el('div', 'ctx-hint', '불러오는 중…'));
-  const answer = await api('GET', '/api/favorites/pc-list');
+  const answer = await favoritePcList(api);
   // closed, or drawn anew, while the list was on its way
   if (!box.isConnected || box.dataset.open !== '1') return;
   const pcs = poolOf(answer);
@@ -183,7 +184,7 @@ async function renderFavPool(): Promise<void> {
 }
 
 async function favAddName(name: string): Promise<void> {
-  const answer = await api('POST', '/api/favorites', { name });
+  const answer = await addFavorite(api, name);
   if (!accepted(answer)) {
     const error = dataOf(answer).error;
     toastMsg(error === 'DUP' ? '이미 등록됨' : error === 'MAX' ? '최대 7개까지' : '추가 실패');
@@ -219,7 +220,7 @@ async function favPollTick(): Promise<void> {
     return;
   }
   if (Date.now() > (window.__favDeadline ?? 0)) {
-    void api('POST', '/api/favorites/cancel', { machineId });
+    void cancelFavoriteReservation(api, machineId);
     endReservation();
     quietly(() => window.applyConnLock?.());
     status('예약 시간 초과');
@@ -227,7 +228,7 @@ async function favPollTick(): Promise<void> {
     void loadFav();
     return;
   }
-  const answer = await api('GET', '/api/favorites');
+  const answer = await favoriteList(api);
   // an earlier answer may have found it ready, or the reservation ended, while this one was on its way
   const mine = reserving() === machineId ? itemsOf(answer).find((f) => f.machineId === machineId) : undefined;
   if (mine?.status === 'READY') {
@@ -252,7 +253,7 @@ async function favReserve(machineId: string): Promise<void> {
   } else if (!_reserveOut) {
     // a second press while the first is on its way would reserve twice
     _reserveOut = true;
-    const answer = await api('POST', '/api/favorites/reserve', { machineId });
+    const answer = await reserveFavorite(api, machineId);
     _reserveOut = false;
     if (!accepted(answer)) {
       const error = dataOf(answer).error;
@@ -272,7 +273,7 @@ async function favReserve(machineId: string): Promise<void> {
 async function favCancel(machineId: string): Promise<void> {
   if (_cancelling) return;
   _cancelling = true;
-  const answer = await api('POST', '/api/favorites/cancel', { machineId });
+  const answer = await cancelFavoriteReservation(api, machineId);
   _cancelling = false;
   if (!accepted(answer)) {
     // the seat may still be held: the row and the poll stay, so the user can try again
@@ -300,7 +301,7 @@ export function installFavorites(): void {
     if (machineId) {
       endReservation();
       // sent while the login still stands, so the seat is not held for a master that has gone
-      await api('POST', '/api/favorites/cancel', { machineId });
+      await cancelFavoriteReservation(api, machineId);
     }
     return (innerLogout as (...a: unknown[]) => unknown).apply(this, args);
   } as typeof window.doLogout;

@@ -1,6 +1,7 @@
 // Login and logout: the login view, the takeover of a login active on another PC, entering the main view, the forced logout, the remembered login.
 import type { BridgeResult, SavedLogin } from '../../../shared/bridge-contract';
-import { isRec, messageOf, qx, quietly, READY_TEXT, status, text, toastMsg } from './core';
+import { isRec, messageOf, quietly, text } from '../../lib/answers';
+import { qx, READY_TEXT, status, toastMsg } from './core';
 
 const NEED_LOGIN = '로그인이 필요합니다';
 const CONFLICT_QUESTION = '다른 PC에서 사용 중입니다.\n다른 PC를 강제 종료하고 로그인할까요?';

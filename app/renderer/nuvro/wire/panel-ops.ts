@@ -3,7 +3,9 @@
 // its own way out of a failure around these.
 import type { BridgeResult } from '../../../shared/bridge-contract';
 import { findAcctById, idOf } from './accounts';
-import { api, failed, hiddenStreams, localSched, qx, toastMsg } from './core';
+import { failed } from '../../lib/answers';
+import { setScheduledEnd } from '../../lib/service-api';
+import { api, hiddenStreams, localSched, qx, toastMsg } from './core';
 
 /**
  * Sets the account's end `minutes` from now on the service (`who` names how the service knows it) and,
@@ -20,7 +22,7 @@ export async function requestScheduledEnd(entry: AccountEntry, minutes: number, 
   }
   const id = idOf(entry);
   const scheduledEndAt = new Date(Date.now() + minutes * 60_000).toISOString();
-  const answer = await api('POST', '/api/mypage/schedule', { scheduledEndAt, [who]: id });
+  const answer = await setScheduledEnd(api, who, id, scheduledEndAt);
   if (!failed(answer)) {
     localSched()[id] = scheduledEndAt;
     // a refresh may have rebuilt the list meanwhile: the entry to mark is the one shown now

@@ -2,11 +2,13 @@
 // that move the request to the silver or gold tier and back, and the tier cooldown that follows a move.
 // The service decides every move; the page only asks and then shows the service's view again.
 import type { BridgeResult } from '../../../shared/bridge-contract';
-import { accepted, api, dataOf, isRec, num, qx, quietly, type Rec, toastMsg } from './core';
+import { accepted, answerOf, dataOf, num, quietly, type Rec } from '../../lib/answers';
+import { readQueueBoard } from '../../lib/queue-board';
+import { moveQueueTier } from '../../lib/service-api';
+import { api, qx, toastMsg } from './core';
 import { slotHolder } from './connection';
 
 const TICK_MS = 1000;
-const TIERS: readonly QueueTier[] = ['red', 'silver', 'gold'];
 const TIER_MOVED: Record<CouponType, string> = { silver: '실버 대기열로 이동', gold: '골드 대기열로 이동' };
 
 let cdTimer: number | undefined;
@@ -19,18 +21,16 @@ function draw(): void {
 }
 
 function qtApply(answer: unknown): void {
-  if (!isRec(answer)) return;
-  if (answer.queued === true) {
+  const board = readQueueBoard(answer);
+  if (!board) return;
+  if (board.queued) {
     QD.active = true;
-    if (TIERS.includes(answer.tier as QueueTier)) QD.tier = answer.tier as QueueTier;
-    if (answer.position !== undefined && answer.position !== null) {
-      const tier = TIERS.includes(answer.tier as QueueTier) ? (answer.tier as QueueTier) : QD.tier;
-      QD.pos = { ...QD.pos, [tier]: num(Number(answer.position)) };
-    }
-    if (isRec(answer.counts)) QD.board = { gold: num(answer.counts.gold), silver: num(answer.counts.silver), red: num(answer.counts.red) };
-    if (isRec(answer.coupons)) QD.own = { silver: num(answer.coupons.silver), gold: num(answer.coupons.gold) };
-    QD.using = answer.using === 'silver' || answer.using === 'gold' ? answer.using : null;
-    if (answer.cooldownSec !== undefined && answer.cooldownSec !== null) QD.cd = num(Number(answer.cooldownSec));
+    if (board.tier) QD.tier = board.tier;
+    if (board.position !== null) QD.pos = { ...QD.pos, [QD.tier]: board.position };
+    if (board.counts) QD.board = board.counts;
+    if (board.coupons) QD.own = board.coupons;
+    QD.using = board.using;
+    if (board.cooldownSec !== null) QD.cd = board.cooldownSec;
   } else {
     QD.active = false;
   }
@@ -45,11 +45,11 @@ function qtClear(): void {
 async function refreshQueueTier(): Promise<void> {
   let answer: BridgeResult;
   try {
-    answer = await qx().queueStatus({ asSubId: null });
+    answer = answerOf(await qx().queueStatus({ asSubId: null }));
   } catch {
     return;
   }
-  if (answer && answer.ok) qtApply(dataOf(answer));
+  if (answer.ok) qtApply(dataOf(answer));
 }
 
 function startQtCd(): void {
@@ -87,7 +87,7 @@ function afterMove(reply: Rec, message: string): void {
 
 async function useQCoupon(type: CouponType): Promise<void> {
   if (!hasView() || QD.cd > 0) return;
-  const answer = await api('POST', '/api/session/queue-tier', { action: 'use', type: type.toUpperCase() });
+  const answer = await moveQueueTier(api, { action: 'use', type: type.toUpperCase() as Uppercase<CouponType> });
   const reply = moveReply(answer);
   if (!reply) {
     const data = dataOf(answer);
@@ -112,7 +112,7 @@ async function qCancel(): Promise<void> {
     return;
   }
   if (QD.cd > 0) return;
-  const reply = moveReply(await api('POST', '/api/session/queue-tier', { action: 'cancel' }));
+  const reply = moveReply(await moveQueueTier(api, { action: 'cancel' }));
   if (!reply) {
     toastMsg('쿠폰 취소 실패');
     return;

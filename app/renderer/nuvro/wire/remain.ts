@@ -1,7 +1,8 @@
 // Remaining time and the master's scheduled end: the session poll that keeps the shown time on the
 // service's figure, the painting that counts only while the master plays, the two-client mark, and the
 // ends the page carries out by itself (credits used up, the scheduled end reached).
-import { qx, quietly, status, toastMsg } from './core';
+import { quietly } from '../../lib/answers';
+import { qx, status, toastMsg } from './core';
 
 const POLL_MS = 15_000;
 const SCHED_TICK_MS = 1000;

@@ -6,7 +6,23 @@
 import type { BridgeResult } from '../../../shared/bridge-contract';
 import { findAcctById, idOf, refreshAccounts, schedActive, statusIdle } from './accounts';
 import { requestScheduledEnd, toggleStreamWindow, toggleTaskManager } from './panel-ops';
-import { api, dataOf, errorText, failed, isRec, localSched, quietly, type Rec, reRenderCtxIfOpen, status, text, toastMsg } from './core';
+import type { RentalContract, RentalPcListItem } from '../../../shared/service-records';
+import { dataOf, errorText, failed, isRec, quietly, text } from '../../lib/answers';
+import { isRentalContract, isRentalPcListItem, isRentalPcPoolItem, isVoucher, recordsIn } from '../../lib/records';
+import {
+  addFavorite,
+  cancelRentalExtension,
+  cancelScheduledEnd,
+  deleteFavorite,
+  deleteRentalAccount,
+  queueRentalExtension,
+  rentalPcList,
+  rentalPcPool,
+  rentalTerms,
+  rentalVouchers,
+  startRentalContract,
+} from '../../lib/service-api';
+import { api, localSched, reRenderCtxIfOpen, status, toastMsg } from './core';
 
 const BUILT_IN_TERMS = ['임대 기간 동안 해당 PC를 단독 이용합니다.', '환불 불가 상품입니다.', '계약 만료 시 자동 종료됩니다.'];
 const ADD_REFUSALS: Record<string, string> = { MAX: '최대 7개까지', DUP: '이미 등록됨', NOT_FOUND: 'PC를 찾을 수 없음' };
@@ -50,10 +66,9 @@ function afterDraw(load: () => unknown): void {
 }
 
 function unusedVouchers(answer: BridgeResult): Array<{ id: string; label: string }> {
-  const list = answer.ok ? dataOf(answer).vouchers : null;
-  if (!Array.isArray(list)) return [];
+  const list = answer.ok ? recordsIn(dataOf(answer).vouchers, isVoucher) : [];
   return list
-    .filter((v): v is Rec => isRec(v) && v.status === 'UNUSED')
+    .filter((v) => v.status === 'UNUSED')
     .map((v) => ({ id: text(v.id), label: text(v.durationDays) + '일 이용권' + (text(v.remainText) ? ' · ' + text(v.remainText) : '') }));
 }
 
@@ -91,7 +106,7 @@ function rentalFind(): HTMLElement {
   return body;
 }
 
-function pcRow(item: Rec, n: number): HTMLElement {
+function pcRow(item: RentalPcListItem, n: number): HTMLElement {
   const row = _el('div', 'ctx-item');
   const name = text(item.name);
   const maint = item.state === 'maint';
@@ -111,17 +126,17 @@ function pcRow(item: Rec, n: number): HTMLElement {
 
 async function loadRentalFind(): Promise<void> {
   const seq = ++_rfSeq;
-  const answer = await api('GET', '/api/rental/pc-list');
+  const answer = await rentalPcList(api);
   const list = byId('rfList');
   if (seq !== _rfSeq || !list) return;
-  const items = answer.ok && Array.isArray(dataOf(answer).items) ? (dataOf(answer).items as unknown[]).filter(isRec) : [];
+  const items = answer.ok ? recordsIn(dataOf(answer).items, isRentalPcListItem) : [];
   list.textContent = '';
   if (items.length === 0) list.append(hint('등록된 PC가 없습니다'));
   items.forEach((item, i) => list.append(pcRow(item, i + 1)));
 }
 
 async function addPc(name: string, refusals: Record<string, string>): Promise<boolean> {
-  const answer = await api('POST', '/api/favorites', { name, kind: 'rental' });
+  const answer = await addFavorite(api, name, true);
   if (failed(answer)) {
     toastMsg(refusals[refusalCode(answer)] ?? '추가 실패');
     return false;
@@ -143,7 +158,7 @@ async function rfAdd(): Promise<void> {
 }
 
 async function rfDel(favId: string): Promise<void> {
-  await api('DELETE', '/api/favorites/' + encodeURIComponent(favId));
+  await deleteFavorite(api, favId);
   void loadRentalFind();
 }
 
@@ -166,10 +181,10 @@ async function renderRfPool(): Promise<void> {
   if (!box) return;
   box.textContent = '';
   box.append(hint('불러오는 중…'));
-  const answer = await api('GET', '/api/rental/pc-pool');
+  const answer = await rentalPcPool(api);
   // folded or redrawn meanwhile: nothing to draw into
   if (!box.isConnected || !poolOpen(box)) return;
-  const items = answer.ok && Array.isArray(dataOf(answer).items) ? (dataOf(answer).items as unknown[]).filter(isRec) : [];
+  const items = answer.ok ? recordsIn(dataOf(answer).items, isRentalPcPoolItem) : [];
   box.textContent = '';
   if (items.length === 0) {
     box.append(hint('계약 가능한 PC가 없습니다'));
@@ -238,14 +253,14 @@ function voucherRows(list: HTMLElement, answer: BridgeResult, none: string, butt
 async function loadRentalContract(): Promise<void> {
   const seq = ++_rcSeq;
   _rcVoucher = null;
-  const terms = api('GET', '/api/rental/terms').then((answer) => {
+  const terms = rentalTerms(api).then((answer) => {
     const box = byId('rcTerms');
     if (!box) return;
     const given = answer.ok && Array.isArray(dataOf(answer).terms) ? (dataOf(answer).terms as unknown[]).map(text).filter((t) => t !== '') : [];
     box.textContent = '';
     (given.length ? given : BUILT_IN_TERMS).forEach((t, i) => box.append(_el('div', '', i + 1 + '. ' + t)));
   });
-  const answer = await api('GET', '/api/rental/vouchers');
+  const answer = await rentalVouchers(api);
   const list = byId('rcVouchers');
   if (seq === _rcSeq && list) {
     voucherRows(list, answer, '보유한 이용권이 없습니다 · 홈에서 구매하세요', '사용하기', (b, id) => window.rcPickVoucher?.(b, id));
@@ -285,7 +300,7 @@ async function doRentalContract(): Promise<void> {
     return;
   }
   status('계약 처리 중...');
-  const answer = await api('POST', '/api/rental/contract', { rentalUserId: idOf(account), machineId: picked.id, voucherId });
+  const answer = await startRentalContract(api, { rentalUserId: idOf(account), machineId: picked.id, voucherId });
   idle();
   if (failed(answer)) {
     toastMsg('계약 실패: ' + errorText(answer));
@@ -301,7 +316,7 @@ async function doRentalContract(): Promise<void> {
 
 // ---- the settings ------------------------------------------------------------------------------------
 
-function contractLine(contract: Rec | null): string {
+function contractLine(contract: RentalContract | null): string {
   if (!contract) return '-';
   const days = text(contract.durationDays);
   const left = text(contract.remainText);
@@ -336,7 +351,7 @@ function schedSection(entry: AccountEntry | null): HTMLElement {
 
 function rentalSet(): HTMLElement {
   const entry = rentAcc();
-  const contract = entry && isRec(entry.contract) ? entry.contract : null;
+  const contract = entry && isRentalContract(entry.contract) ? entry.contract : null;
   const body = _el('div', 'ctx-body');
 
   const pc = _section('계약 PC · 이용권');
@@ -385,7 +400,7 @@ function rentalSet(): HTMLElement {
 
 async function loadExtendVouchers(): Promise<void> {
   const seq = ++_extSeq;
-  const answer = await api('GET', '/api/rental/vouchers');
+  const answer = await rentalVouchers(api);
   const list = byId('extVouchers');
   if (seq !== _extSeq || !list) return;
   voucherRows(list, answer, '보유한 이용권이 없습니다', '선택', (_b, id) => void window.rentExtend?.(id));
@@ -394,7 +409,7 @@ async function loadExtendVouchers(): Promise<void> {
 async function rentExtend(voucherId: string): Promise<void> {
   const account = rentAcc();
   if (!account) return;
-  const answer = await api('POST', '/api/rental/extend', { rentalUserId: idOf(account), voucherId });
+  const answer = await queueRentalExtension(api, idOf(account), voucherId);
   if (failed(answer)) {
     toastMsg('연장 예약 실패: ' + errorText(answer));
     return;
@@ -409,7 +424,7 @@ async function rentExtend(voucherId: string): Promise<void> {
 async function rentExtendCancel(): Promise<void> {
   const account = rentAcc();
   if (!account) return;
-  const answer = await api('DELETE', '/api/rental/extend', { rentalUserId: idOf(account) });
+  const answer = await cancelRentalExtension(api, idOf(account));
   if (!cancelDone(answer)) {
     toastMsg('연장 예약 취소 실패');
     return;
@@ -439,7 +454,7 @@ async function rentSchedCancel(): Promise<void> {
   const account = rentAcc();
   if (!account) return;
   const id = idOf(account);
-  const answer = await api('DELETE', '/api/mypage/schedule?asRentalId=' + encodeURIComponent(id));
+  const answer = await cancelScheduledEnd(api, 'asRentalId', id);
   if (!cancelDone(answer)) {
     toastMsg('예약 취소 실패');
     return;
@@ -488,7 +503,7 @@ async function rentDelete(): Promise<void> {
     return;
   }
   status('임대계정 삭제 중...');
-  const answer = await api('DELETE', '/api/rental/accounts/' + encodeURIComponent(idOf(account)));
+  const answer = await deleteRentalAccount(api, idOf(account));
   idle();
   if (failed(answer)) {
     toastMsg('삭제 실패: ' + errorText(answer));

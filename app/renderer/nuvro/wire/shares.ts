@@ -1,18 +1,23 @@
 // Seat sharing in a rental account's settings: the share box with its invites, answers, grants and
 // cancels, the forced shutdown, and the shared seat's connect and end buttons. The shared seat's
 // attempt is the account connection's (account-connect.ts) with the share options.
-import { api, dataOf, errorText, failed, isRec, num, qx, quietly, type Rec, status, text, toastMsg } from './core';
+import type { PendingShareInvite, ShareInviteeView, ShareList, ShareSharerView } from '../../../shared/service-records';
+import { errorText, failed, num, quietly, text } from '../../lib/answers';
+import { isPendingShareInvite, isShareInvite, isShareInviteeView, isShareList, isShareSharerView, recordsIn } from '../../lib/records';
+import { answerShareInvite, deleteShareInvite, forceShareShutdown, issueShareGrant, sendShareInvite, shareList } from '../../lib/service-api';
+import { api, qx, status, toastMsg } from './core';
 import { holdCooldownUntil } from './connection';
 import { findAcctById, idOf, refreshAccounts, refreshLater, renderAcct, shareEnd, statusIdle } from './accounts';
 
 const TICK_MS = 1500;
 const FORCE_COOLDOWN_MS = 30_000;
 const BOX = 'nuvroShareBox';
+const NO_SHARES: ShareList = { asSharer: null, asInvitee: null };
 
 let _shSeq = 0;
 let _shTickT: number | undefined;
 /** The last share list drawn, for the invite's free slot. */
-let _shLast: { rentalId: string; data: Rec } | null = null;
+let _shLast: { rentalId: string; data: ShareList } | null = null;
 
 const secs = (ms: unknown): number => Math.ceil(num(ms) / 1000);
 
@@ -22,12 +27,11 @@ function hint(t: string, cls = ''): HTMLElement {
 
 // ---- the share box ----------------------------------------------------------------------------------
 
-function sharerPart(rentalId: string, sharer: Rec): HTMLElement[] {
+function sharerPart(rentalId: string, sharer: ShareSharerView): HTMLElement[] {
   const out: HTMLElement[] = [];
   const cool = secs(sharer.inviteCooldownMs);
   if (cool > 0) out.push(hint('초대 쿨다운 · ' + cool + '초 후 가능'));
-  const invites = Array.isArray(sharer.invites) ? sharer.invites.filter(isRec) : [];
-  for (const inv of invites) {
+  for (const inv of recordsIn(sharer.invites, isShareInvite)) {
     const row = _el('div', 'ctx-item sh-inv');
     const inviteId = text(inv.inviteId);
     const inviteeId = text(inv.inviteeRentalId);
@@ -80,7 +84,7 @@ function grantForm(rentalId: string, inviteeId: string): HTMLElement {
   return form;
 }
 
-function pendingPart(rentalId: string, p: Rec): HTMLElement {
+function pendingPart(rentalId: string, p: PendingShareInvite): HTMLElement {
   const pc = text(p.pcName);
   const inviteId = text(p.inviteId);
   const sec = _section('📨 ' + text(p.sharerUsername) + ' 공유 초대' + (pc ? ' (' + pc + ')' : ''), 'sh-sec');
@@ -94,7 +98,7 @@ function pendingPart(rentalId: string, p: Rec): HTMLElement {
   return sec;
 }
 
-function inviteePart(rentalId: string, v: Rec): HTMLElement {
+function inviteePart(rentalId: string, v: ShareInviteeView): HTMLElement {
   const sec = _section('🔗 공유받은 PC · ' + text(v.sharerUsername), 'sh-sec');
   const grant = !!v.hasGrant;
   const control = grant && !!v.hasControl;
@@ -127,7 +131,7 @@ function inviteePart(rentalId: string, v: Rec): HTMLElement {
 
 async function loadShareInfo(rentalId: string): Promise<void> {
   const seq = ++_shSeq;
-  const answer = await api('GET', '/api/rental/share/list?asRentalId=' + encodeURIComponent(rentalId));
+  const answer = await shareList(api, rentalId);
   const box = document.getElementById(BOX);
   if (seq !== _shSeq || !box) return;
   if (failed(answer)) {
@@ -136,18 +140,19 @@ async function loadShareInfo(rentalId: string): Promise<void> {
     box.replaceChildren(hint('공유 정보를 불러오지 못했습니다'));
     return;
   }
-  const data = dataOf(answer);
+  const data = isShareList(answer.data) ? answer.data : NO_SHARES;
   _shLast = { rentalId, data };
   const parts: HTMLElement[] = [];
-  const sharer = isRec(data.asSharer) && num(data.asSharer.maxShareInvites) > 0 ? data.asSharer : null;
+  const sharer = isShareSharerView(data.asSharer) && num(data.asSharer.maxShareInvites) > 0 ? data.asSharer : null;
   if (sharer) parts.push(...sharerPart(rentalId, sharer));
-  const pending = Array.isArray(data.pendingInvites) ? data.pendingInvites.filter(isRec) : [];
+  const pending = recordsIn(data.pendingInvites, isPendingShareInvite);
   for (const p of pending) parts.push(pendingPart(rentalId, p));
-  if (isRec(data.asInvitee)) parts.push(inviteePart(rentalId, data.asInvitee));
+  const invitee = isShareInviteeView(data.asInvitee) ? data.asInvitee : null;
+  if (invitee) parts.push(inviteePart(rentalId, invitee));
   if (parts.length === 0) parts.push(hint('진행 중인 공유가 없습니다'));
   box.replaceChildren(...parts);
-  const sharerWaits = !!sharer && Array.isArray(sharer.invites) && sharer.invites.some((i) => isRec(i) && i.status === 'PENDING');
-  const handover = isRec(data.asInvitee) && num(data.asInvitee.handoverMs) > 0;
+  const sharerWaits = !!sharer && recordsIn(sharer.invites, isShareInvite).some((i) => i.status === 'PENDING');
+  const handover = !!invitee && num(invitee.handoverMs) > 0;
   scheduleShareTick(rentalId, pending.length > 0 || sharerWaits || handover);
 }
 
@@ -177,9 +182,9 @@ function scheduleShareTick(rentalId: string, needed: boolean): void {
 
 /** A free invite slot from the drawn list of this account; null when there is none or no list yet. */
 function freeInviteSlot(rentalId: string): number | null {
-  const sharer = _shLast && _shLast.rentalId === rentalId && isRec(_shLast.data.asSharer) ? _shLast.data.asSharer : null;
+  const sharer = _shLast && _shLast.rentalId === rentalId && isShareSharerView(_shLast.data.asSharer) ? _shLast.data.asSharer : null;
   const max = sharer ? num(sharer.maxShareInvites) : 0;
-  const taken = new Set((sharer && Array.isArray(sharer.invites) ? sharer.invites.filter(isRec) : []).map((i) => num(i.slotNo)));
+  const taken = new Set((sharer ? recordsIn(sharer.invites, isShareInvite) : []).map((i) => num(i.slotNo)));
   for (let n = 1; n <= max; n += 1) if (!taken.has(n)) return n;
   return null;
 }
@@ -201,7 +206,7 @@ async function rentShareInvite(): Promise<void> {
     void loadShareInfo(rentalId);
     return;
   }
-  const answer = await api('POST', '/api/rental/share/invite', { asRentalId: rentalId, inviteeUsername: name, slotNo });
+  const answer = await sendShareInvite(api, { asRentalId: rentalId, inviteeUsername: name, slotNo });
   if (failed(answer)) {
     toastMsg('초대 실패: ' + errorText(answer));
     return;
@@ -236,7 +241,7 @@ async function shGrant(rentalId: string, inviteeRentalId: string): Promise<void>
   const question = [`설정한 ${d}일 ${h}시 ${m}분은 발급 시 취소 불가입니다.`, '즉시 사용되며 소진까지 통제권/사용권이 비활성화됩니다.', '발급할까요?'];
   if (!confirm(question.join('\n'))) return;
   status('공유권 발급 중...');
-  const answer = await api('POST', '/api/rental/share/grant', { asRentalId: rentalId, inviteeRentalId, amountMs });
+  const answer = await issueShareGrant(api, rentalId, inviteeRentalId, amountMs);
   statusIdle();
   if (failed(answer)) {
     toastMsg('발급 실패: ' + errorText(answer));
@@ -249,7 +254,7 @@ async function shGrant(rentalId: string, inviteeRentalId: string): Promise<void>
 
 async function shRespond(rentalId: string, inviteId: string, action: 'accept' | 'reject'): Promise<void> {
   status(action === 'accept' ? '초대 수락 중...' : '초대 거절 중...');
-  const answer = await api('PATCH', '/api/rental/share/invite', { asRentalId: rentalId, inviteId, action });
+  const answer = await answerShareInvite(api, rentalId, inviteId, action);
   statusIdle();
   if (failed(answer)) {
     toastMsg('처리 실패: ' + errorText(answer));
@@ -265,7 +270,7 @@ async function shDelInvite(rentalId: string, inviteId: string, action: 'grant' |
       ? ['공유권을 취소하면 남은 공유시간이 삭제되고 사용 중이던 PC가 종료됩니다.', '(공유 관계는 유지)', '진행할까요?'].join('\n')
       : '이 공유 관계를 취소할까요?';
   if (!confirm(question)) return;
-  const answer = await api('DELETE', '/api/rental/share/invite', { asRentalId: rentalId, inviteId, action });
+  const answer = await deleteShareInvite(api, rentalId, inviteId, action);
   if (failed(answer)) {
     toastMsg('취소 실패: ' + errorText(answer));
     return;
@@ -277,7 +282,7 @@ async function shDelInvite(rentalId: string, inviteId: string, action: 'grant' |
 async function shForce(rentalId: string): Promise<void> {
   if (!confirm('해당 PC를 미사용(꺼짐) 상태로 강제 종료할까요?')) return;
   status('강제 종료 중...');
-  const answer = await api('POST', '/api/rental/share/force-shutdown', { asRentalId: rentalId });
+  const answer = await forceShareShutdown(api, rentalId);
   statusIdle();
   if (failed(answer)) {
     toastMsg('강제 종료 실패: ' + errorText(answer));

@@ -1,6 +1,7 @@
 // Window shell: the wrapped status setter and its tooltip, window controls and drag, links, update bar,
 // always-on-top, pricing page.
-import { qx, quietly, toastMsg } from './core';
+import { quietly } from '../../lib/answers';
+import { qx, toastMsg } from './core';
 
 interface ShellPage {
   setStatus?: (text: string) => void;

@@ -2,7 +2,9 @@
 // the scheduled end, hiding the stream window, the store PC's task manager and the delayed deletion.
 // The panel is redrawn by every account refresh, so whatever must outlive a redraw (a running delete
 // countdown, a transfer under way, a hidden window) is kept here by account id and drawn from there.
-import { api, errorText, failed, hiddenStreams, localSched, quietly, type Rec, reRenderCtxIfOpen, status, toastMsg } from './core';
+import { errorText, failed, quietly } from '../../lib/answers';
+import { cancelScheduledEnd, deleteSubAccount, transferCredits, type CreditTransfer } from '../../lib/service-api';
+import { api, hiddenStreams, localSched, reRenderCtxIfOpen, status, toastMsg } from './core';
 import { fmtMinShort, findAcctById, idOf, refreshAccounts, statusIdle } from './accounts';
 import { requestScheduledEnd, toggleStreamWindow, toggleTaskManager } from './panel-ops';
 
@@ -160,13 +162,13 @@ async function transfer(key: string, type: TransferType): Promise<void> {
     toastMsg('분을 입력하세요');
     return;
   }
-  const master = window.__nuvroMasterId;
+  const master = window.__nuvroMasterId ?? '';
   // Without the master's id the service would be asked to credit nobody.
-  if (type !== 'RECEIVE' && (master === undefined || master === null || master === '')) {
+  if (type !== 'RECEIVE' && master === '') {
     toastMsg('마스터 정보를 가져올 수 없습니다');
     return;
   }
-  const request: Rec =
+  const request: CreditTransfer =
     type === 'RECEIVE'
       ? { type, toUserId: id, minutes }
       : type === 'RETURN'
@@ -174,7 +176,7 @@ async function transfer(key: string, type: TransferType): Promise<void> {
         : { type, toUserId: master, fromSubId: id };
   setInFlight(flight, true);
   status(TRANSFER_TEXT[type].busy);
-  const answer = await api('POST', '/api/credits/transfer', request);
+  const answer = await transferCredits(api, request);
   setInFlight(flight, false);
   quietly(statusIdle);
   if (failed(answer)) {
@@ -205,7 +207,7 @@ async function scheduleCancel(key: string): Promise<void> {
   const entry = accFind(key);
   if (!entry) return;
   const id = idOf(entry);
-  const answer = await api('DELETE', '/api/mypage/schedule?asSubId=' + encodeURIComponent(id));
+  const answer = await cancelScheduledEnd(api, 'asSubId', id);
   if (failed(answer)) {
     toastMsg('예약 취소 실패');
     return;
@@ -273,7 +275,7 @@ async function sendDelete(id: string): Promise<void> {
     toastMsg(refusal);
     return;
   }
-  const answer = await api('DELETE', '/api/account/sub-accounts/' + encodeURIComponent(id));
+  const answer = await deleteSubAccount(api, id);
   if (failed(answer)) {
     if (!_subDel) showDeleteLabel(id, DELETE_LABEL);
     toastMsg('삭제 실패: ' + errorText(answer));
