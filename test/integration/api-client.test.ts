@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountStore, DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
@@ -9,7 +8,6 @@ import { loadApp, type LoadedApp } from '../helpers/app-harness';
 type Api = typeof import('../../app/main/api');
 type Auth = typeof import('../../app/main/auth');
 
-const UPDATES = path.resolve(__dirname, '../../app/main/updates.ts');
 const outdated = vi.fn();
 
 let svc: ServiceHandle;
@@ -20,16 +18,16 @@ let authModule: Auth;
 
 beforeAll(async () => {
   svc = await startService();
-  vi.doMock(UPDATES, async (importOriginal) => ({ ...(await importOriginal<object>()), handleLauncherOutdated: outdated }));
 });
 afterAll(async () => {
-  vi.doUnmock(UPDATES);
   await svc.stop();
 });
 
 beforeEach(async () => {
   app = await loadApp({ serviceUrl: svc.url, deferMain: true });
   api = await import('../../app/main/api');
+  // The forced update is handed to the service client at start; here the test stands in for it.
+  api.onLauncherOutdated(outdated);
   authModule = await import('../../app/main/auth');
   auth = authModule.auth;
   outdated.mockClear();
