@@ -29,6 +29,8 @@ export interface Account {
   twoClient: boolean;
   lastPlan: string | null;
   subAccountIndex?: number;
+  /** A rental account's one letter, given when it was created and kept for its life. */
+  label?: string;
   /** A rental account's contract for one fixed PC. */
   contract?: { machineId: string; durationDays: number; endsAt: number };
   /** A rental account's share grant on another account's contracted PC. */
@@ -149,6 +151,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** How many sub-accounts, and how many rental accounts, one master may own. */
 export const MAX_OWNED_ACCOUNTS = 3;
+
+/** The letters a master's rental accounts are told apart by. */
+const RENTAL_LABELS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 
 export const DEMO_LOGIN = { username: 'demo', password: 'demo1234' } as const;
 
@@ -289,7 +294,7 @@ export function seedDemoAccounts(store: AccountStore): void {
     username: 'demo_r1',
     kind: 'rental',
     ownerId: 'u-1',
-
+    label: 'A',
     contract: { machineId: 'm-r1', durationDays: 30, endsAt: now + 30 * DAY_MS },
   });
   add({
@@ -297,6 +302,7 @@ export function seedDemoAccounts(store: AccountStore): void {
     username: 'demo_r2',
     kind: 'rental',
     ownerId: 'u-1',
+    label: 'B',
     shareGrant: { machineId: 'm-r2', sharerUsername: 'demo2', endsAt: now + 3 * 60 * 60 * 1000 },
   });
   add({ id: 'u-2', username: 'demo2', kind: 'master', name: '데모 사용자 2', credits: 300, coupons: { gold: 0, silver: 0 } });
@@ -305,7 +311,7 @@ export function seedDemoAccounts(store: AccountStore): void {
     username: 'demo2_r1',
     kind: 'rental',
     ownerId: 'u-2',
-
+    label: 'A',
     contract: { machineId: 'm-r2', durationDays: 7, endsAt: now + 7 * DAY_MS },
   });
   const pc = (id: string, name: string, pool: Machine['pool'], power: PowerState): Machine => ({
@@ -709,7 +715,10 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
   authed('POST', '/api/rental/accounts', (_ctx, me) => {
     if (me.kind !== 'master') return refuse(403, '마스터 계정만 임대계정을 만들 수 있습니다');
     if (ownedAccounts(store, me, 'rental').length >= MAX_OWNED_ACCOUNTS) return refuse(409, `임대계정은 최대 ${MAX_OWNED_ACCOUNTS}개까지 만들 수 있습니다`);
-    const account = newAccount(me, 'rental', nextOwned(me, 'rental', '_r'));
+    // the first letter none of the master's rental accounts holds, so that no other account's letter moves
+    const taken = new Set(ownedAccounts(store, me, 'rental').map((a) => a.label));
+    const label = RENTAL_LABELS.find((l) => !taken.has(l))!;
+    const account = { ...newAccount(me, 'rental', nextOwned(me, 'rental', '_r')), label };
     store.accounts.set(account.id, account);
     return { status: 200, body: { ok: true, account: { id: account.id, username: account.username } } };
   });
