@@ -73,12 +73,12 @@ describe("the master's play", () => {
     ]);
     for (const w of r.standIns.windows()) expect(w.title).not.toMatch(IPV4_IN_TEXT);
 
-    // 2 min 10 s of play: the page counts them, the remaining time follows the service's charge
-    // (whole minutes; its poll once more, after every tick and poll of that time, has the last
-    // word), and the service is told 3 minutes
+    // 2 min 10 s of play: the page counts them, the remaining time follows the service's figure
+    // (by the second; its poll once more, after every tick and poll of that time, has the last
+    // word), and the service is told 3 minutes, which leave the remaining time where it was
     await timePasses(r, 130_000);
     await r.page.evaluate(() => (window as unknown as { pollSessionOnce(): Promise<void> }).pollSessionOnce());
-    expect(await r.page.locator('#remain').innerText()).toBe('9:58분');
+    expect(await r.page.locator('#remain').innerText()).toBe('9:57분');
     await r.page.click('#remain');
     expect(await r.page.locator('#remain').innerText()).toBe('02:10');
 
@@ -86,6 +86,8 @@ describe("the master's play", () => {
     await expect.poll(() => statusText(r)).toBe('원격PC 준비됨');
     expect(r.svc.requestsTo('/api/session/disconnect').map((q) => q.json)).toEqual([{ usedMinutes: 3 }]);
     expect(accountStore(r.svc.state).sessions.has('u-1')).toBe(false);
+    await r.page.click('#remain');
+    await expect.poll(() => r.page.locator('#remain').innerText()).toBe('9:57분');
     await until(() => r.standIns.running().length === 0, 5_000, 'the stream client to end');
     expect(clientWindows()).toEqual([]);
   }, 40_000);

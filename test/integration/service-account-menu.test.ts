@@ -55,6 +55,26 @@ describe('creating accounts', () => {
   });
 });
 
+describe('rental account labels', () => {
+  const labels = async (): Promise<string[][]> =>
+    (await call('GET', '/api/rental/status')).body.accounts.map((a: { username: string; label: string }) => [a.username, a.label]);
+
+  it('a letter stays with its account when another is deleted, and a new account takes the first free one', async () => {
+    await call('POST', '/api/rental/accounts');
+    expect((await call('DELETE', '/api/rental/accounts/r-2')).body).toEqual({ ok: true });
+    expect(await labels()).toEqual([
+      ['demo_r1', 'A'],
+      ['demo_r3', 'C'],
+    ]);
+    await call('POST', '/api/rental/accounts');
+    expect(await labels()).toEqual([
+      ['demo_r1', 'A'],
+      ['demo_r3', 'C'],
+      ['demo_r2', 'B'],
+    ]);
+  });
+});
+
 describe('a contracted PC', () => {
   const contractStatus = async (): Promise<string> => (await call('GET', '/api/rental/status')).body.accounts[0].contract.status;
 

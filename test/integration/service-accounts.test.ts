@@ -155,29 +155,110 @@ describe('sessions', () => {
   });
 });
 
-describe('two-client mode', () => {
-  const twoClient = (body: object) => call('POST', '/__accounts/two-client', { body });
-  const master = async (token: string) => (await call('GET', '/api/mypage/info', { token })).body.user;
+describe("charging the master's play", () => {
+  const MIN = 60_000;
+  /** The master's remaining time as the page takes it from the user info: whole seconds. */
+  const secondsLeft = async (token: string): Promise<number> => Math.round((await call('GET', '/api/mypage/info', { token })).body.user.credits * 60);
+  const twoClient = (on: boolean) => call('POST', '/__accounts/two-client', { body: { username: 'demo', twoClient: on } });
 
-  it('charges a running session double from the switch on, the minute under way included', async () => {
+  it("the figure while it plays falls by the second, so no poll sets the page's countdown back up", async () => {
     const { token } = await login();
     await call('POST', '/api/session/connect', { token });
-    later(10 * 60_000 + 5000);
-    expect(await master(token)).toMatchObject({ credits: 590, twoClient: false });
-    expect((await twoClient({ username: 'demo', twoClient: true })).body).toEqual({ ok: true, twoClient: true });
-    expect(await master(token)).toMatchObject({ credits: 590, twoClient: true });
-    expect((await call('POST', '/api/session/heartbeat', { token })).body).toEqual({ twoClient: true });
-    // 10:05 to 11:00 completes the eleventh minute, at the new rate
-    later(55_000);
-    expect((await master(token)).credits).toBe(588);
-    later(3 * 60_000);
-    expect((await master(token)).credits).toBe(582);
-    await call('POST', '/api/session/disconnect', { token, body: { usedMinutes: 14 } });
-    expect(store.byId('u-1')?.credits).toBe(582);
-    // without a session only the flag changes
-    await twoClient({ username: 'demo', twoClient: false });
-    expect(await master(token)).toMatchObject({ credits: 582, twoClient: false });
+    // polls 15 s apart from an odd start, so that minutes complete between them
+    later(7000);
+    let shown = await secondsLeft(token);
+    expect(shown).toBe(600 * 60 - 7);
+    for (let poll = 0; poll < 10; poll += 1) {
+      later(15_000);
+      const next = await secondsLeft(token);
+      expect(next).toBe(shown - 15);
+      shown = next;
+    }
   });
+
+  it.each<[string, number, object | undefined, boolean, number]>([
+    ['the minutes the launcher counted', 90_000, { usedMinutes: 2 }, false, 598],
+    ['more minutes than the service counted', 90_000, { usedMinutes: 5 }, false, 595],
+    // the launcher counts from the moment the stream shows, a little after the service
+    ['no fewer minutes than the figure had already taken off', 2 * MIN + 5000, { usedMinutes: 2 }, false, 597],
+    ["without minutes (the teardowns' end), the service's count rounded up", 2 * MIN + 5000, undefined, false, 597],
+    ['the minutes doubled in two-client mode', 90_000, { usedMinutes: 2 }, true, 596],
+  ])('an end charges %s, and the remaining time does not rise', async (_name, played, body, double, after) => {
+    const { token } = await login();
+    if (double) await twoClient(true);
+    await call('POST', '/api/session/connect', { token });
+    later(played);
+    const before = await secondsLeft(token);
+    expect((await call('POST', '/api/session/disconnect', { token, body })).body).toEqual({ ok: true, ended: true, credits: after });
+    expect(await secondsLeft(token)).toBe(after * 60);
+    expect(after * 60).toBeLessThanOrEqual(before);
+  });
+
+  it.each<[string, (token: string) => Promise<unknown>]>([
+    [
+      'a takeover from another PC',
+      async () => {
+        later(90_000);
+        await call('POST', '/api/auth/login', { body: { ...DEMO_LOGIN, forceTakeover: true } });
+      },
+    ],
+    [
+      'its PC put under maintenance',
+      async () => {
+        later(90_000);
+        await call('POST', '/__sessions/maintenance', { body: { machineId: 'm-1', on: true } });
+      },
+    ],
+    [
+      'its scheduled end, charged up to that end',
+      async (token) => {
+        await call('POST', '/api/mypage/schedule', { token, body: { scheduledEndAt: new Date(Date.now() + 90_000).toISOString() } });
+        later(5 * MIN);
+        await call('GET', '/api/mypage/info', { token });
+      },
+    ],
+  ])("the service's own end by %s charges the minutes rounded up", async (_name, ending) => {
+    const { token } = await login('0b:00:00:00:00:02|pc-b');
+    await call('POST', '/api/session/connect', { token });
+    await ending(token);
+    expect(store.sessions.has('u-1')).toBe(false);
+    expect(store.byId('u-1')?.credits).toBe(598);
+  });
+
+  it.each([-1, 2.5, '3', null])('refuses usedMinutes %s, and the play goes on', async (usedMinutes) => {
+    const { token } = await login();
+    await call('POST', '/api/session/connect', { token });
+    const res = await call('POST', '/api/session/disconnect', { token, body: { usedMinutes } });
+    expect(res).toEqual({ status: 400, body: { error: '사용 시간(분)이 올바르지 않습니다' } });
+    expect(store.sessions.has('u-1')).toBe(true);
+  });
+
+  it('two-client mode charges double from the switch on, and no switch moves the figure back up', async () => {
+    const { token } = await login();
+    await call('POST', '/api/session/connect', { token });
+    later(5 * MIN + 5000);
+    expect(await secondsLeft(token)).toBe(36_000 - 305);
+    expect((await twoClient(true)).body).toEqual({ ok: true, twoClient: true });
+    expect(await secondsLeft(token)).toBe(36_000 - 305);
+    expect((await call('POST', '/api/session/heartbeat', { token })).body).toEqual({ twoClient: true });
+    later(55_000);
+    expect(await secondsLeft(token)).toBe(36_000 - 305 - 2 * 55);
+    later(3 * MIN);
+    expect(await secondsLeft(token)).toBe(36_000 - 305 - 2 * 235);
+    await twoClient(false);
+    expect(await secondsLeft(token)).toBe(36_000 - 305 - 2 * 235);
+    later(MIN);
+    expect(await secondsLeft(token)).toBe(36_000 - 305 - 2 * 235 - 60);
+    // 10 minutes of play: 5:05 single, 3:55 double and 1:00 single cost 13:55, rounded up
+    expect((await call('POST', '/api/session/disconnect', { token, body: { usedMinutes: 10 } })).body).toMatchObject({ credits: 586 });
+    // without a session only the flag changes
+    await twoClient(true);
+    expect((await call('GET', '/api/mypage/info', { token })).body.user).toMatchObject({ credits: 586, twoClient: true });
+  });
+});
+
+describe('two-client mode', () => {
+  const twoClient = (body: object) => call('POST', '/__accounts/two-client', { body });
 
   it.each([
     ['an unknown user', { username: 'nobody', twoClient: true }],

@@ -29,6 +29,8 @@ export interface Account {
   twoClient: boolean;
   lastPlan: string | null;
   subAccountIndex?: number;
+  /** A rental account's one letter, given when it was created and kept for its life. */
+  label?: string;
   /** A rental account's contract for one fixed PC. */
   contract?: { machineId: string; durationDays: number; endsAt: number };
   /** A rental account's share grant on another account's contracted PC. */
@@ -61,8 +63,16 @@ export interface Session {
   lastHeartbeat: number | null;
   /** When the service ends the session by itself (ms on the service's clock); null: no scheduled end. */
   scheduledEndAt: number | null;
-  /** Where charging goes on after a change of two-client mode settled what came before; unset: from the start. */
+  /** Where charging goes on at the present rate after a change of two-client mode; unset: from the start. */
   billedFrom?: number;
+  /** The play before the last change of two-client mode: how long it ran and its cost at the rates then. */
+  settled?: Usage;
+}
+
+/** A play session's time on the service's clock: `playMs` played, `costMs` the same charged at its rate (doubled in two-client mode). */
+export interface Usage {
+  playMs: number;
+  costMs: number;
 }
 
 export type Tier = 'red' | 'silver' | 'gold';
@@ -118,7 +128,7 @@ export interface AccountStore {
   expireAccessToken(token?: string, username?: string): number;
   /** Ends an account's login everywhere: every token refused, the machine binding cleared. */
   endLogin(username: string): void;
-  /** Ends every session and queue entry of a master and its accounts (the other PC of a takeover). */
+  /** Ends every session and queue entry of a master and its accounts (the other PC of a takeover), charging the play sessions. */
   endSessionsOf(masterId: string): void;
   /** Brings a PC's power state up to the present (boots that have ended). */
   tick(machine: Machine): Machine;
@@ -141,6 +151,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** How many sub-accounts, and how many rental accounts, one master may own. */
 export const MAX_OWNED_ACCOUNTS = 3;
+
+/** The letters a master's rental accounts are told apart by. */
+const RENTAL_LABELS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 
 export const DEMO_LOGIN = { username: 'demo', password: 'demo1234' } as const;
 
@@ -190,6 +203,8 @@ function createStore(): AccountStore {
     endSessionsOf(masterId) {
       for (const [id, s] of [...store.sessions]) {
         if (s.masterId !== masterId) continue;
+        const account = store.byId(id);
+        if (account) chargeEnd(store, account, s, store.now());
         const m = store.machine(s.machineId);
         if (m && m.usedBy === id) m.usedBy = null;
         store.sessions.delete(id);
@@ -207,12 +222,10 @@ function createStore(): AccountStore {
     setTwoClient(account, on) {
       if (account.twoClient === on) return;
       const s = store.sessions.get(account.id);
-      const run = s ? billing(store, s) : null;
-      if (s && run) {
+      if (s && billing(store, s)) {
         const now = store.now();
-        account.credits = liveCredits(store, account, now);
-        // the minute under way is not charged yet: it counts at the new rate
-        s.billedFrom = run.from + Math.floor((now - run.from) / 60_000) * 60_000;
+        s.settled = usage(store, account, s, now);
+        s.billedFrom = now;
       }
       account.twoClient = on;
     },
@@ -224,7 +237,7 @@ function createStore(): AccountStore {
       for (const [id, s] of [...store.sessions]) {
         if (s.scheduledEndAt === null || s.scheduledEndAt > now) continue;
         const account = store.byId(id);
-        if (account && s.kind === 'session') account.credits = liveCredits(store, account, s.scheduledEndAt);
+        if (account) chargeEnd(store, account, s, s.scheduledEndAt);
         const m = store.machine(s.machineId);
         if (m && m.usedBy === id) m.usedBy = null;
         if (m && s.kind !== 'session') powerOff(m);
@@ -276,16 +289,31 @@ export function seedDemoAccounts(store: AccountStore): void {
   });
   add({ id: 's-1', username: 'demo_sub1', kind: 'sub', ownerId: 'u-1', credits: 120, subAccountIndex: 1 });
   add({ id: 's-2', username: 'demo_sub2', kind: 'sub', ownerId: 'u-1', credits: 0, subAccountIndex: 2 });
-  add({ id: 'r-1', username: 'demo_r1', kind: 'rental', ownerId: 'u-1', contract: { machineId: 'm-r1', durationDays: 30, endsAt: now + 30 * DAY_MS } });
+  add({
+    id: 'r-1',
+    username: 'demo_r1',
+    kind: 'rental',
+    ownerId: 'u-1',
+    label: 'A',
+    contract: { machineId: 'm-r1', durationDays: 30, endsAt: now + 30 * DAY_MS },
+  });
   add({
     id: 'r-2',
     username: 'demo_r2',
     kind: 'rental',
     ownerId: 'u-1',
+    label: 'B',
     shareGrant: { machineId: 'm-r2', sharerUsername: 'demo2', endsAt: now + 3 * 60 * 60 * 1000 },
   });
   add({ id: 'u-2', username: 'demo2', kind: 'master', name: '데모 사용자 2', credits: 300, coupons: { gold: 0, silver: 0 } });
-  add({ id: 'r-3', username: 'demo2_r1', kind: 'rental', ownerId: 'u-2', contract: { machineId: 'm-r2', durationDays: 7, endsAt: now + 7 * DAY_MS } });
+  add({
+    id: 'r-3',
+    username: 'demo2_r1',
+    kind: 'rental',
+    ownerId: 'u-2',
+    label: 'A',
+    contract: { machineId: 'm-r2', durationDays: 7, endsAt: now + 7 * DAY_MS },
+  });
   const pc = (id: string, name: string, pool: Machine['pool'], power: PowerState): Machine => ({
     id,
     name,
@@ -454,25 +482,63 @@ export function masterRoutes(router: Router, store: AccountStore): (method: stri
     );
 }
 
-/** Where a play session's charging starts: once its PC is warm, and after the last settled change of rate. */
+/** Where a play session's charging starts: once its PC is warm, and after the last change of rate. */
 function billing(store: AccountStore, s: Session): { from: number } | null {
   if (s.kind !== 'session') return null;
   const m = store.machine(s.machineId);
-  if (!m || m.power !== 'READY' || m.readyAt === null) return null;
+  if (!m || store.tick(m).power !== 'READY' || m.readyAt === null) return null;
   return { from: Math.max(s.billedFrom ?? s.startedAt, m.readyAt + store.warmupMs) };
+}
+
+const rate = (account: Account): number => (account.twoClient ? 2 : 1);
+
+/** What a play session has used up to `until`, the play before the last change of rate included. */
+function usage(store: AccountStore, account: Account, s: Session, until: number): Usage {
+  const run = billing(store, s);
+  const before = s.settled ?? { playMs: 0, costMs: 0 };
+  const ms = run ? Math.max(0, until - run.from) : 0;
+  return { playMs: before.playMs + ms, costMs: before.costMs + ms * rate(account) };
+}
+
+// How a running play is counted. The master's remaining time is counted down by the second on the
+// page and reset to this figure at every poll, so it falls by the second too (the time used rounded
+// up to whole seconds) and never lies above the page's own count. A sub-account's play is the
+// service's own to count (its launcher reports no minutes): whole minutes, as each one completes.
+function runningCharge(account: Account, used: Usage): number {
+  return account.kind === 'master' ? Math.ceil(used.costMs / 1000) / 60 : Math.floor(used.costMs / 60_000);
 }
 
 function charged(store: AccountStore, account: Account, until: number): number {
   const s = store.sessions.get(account.id);
-  const run = s ? billing(store, s) : null;
-  if (!run) return 0;
-  const minutes = Math.max(0, Math.floor((until - run.from) / 60_000));
-  return minutes * (account.twoClient ? 2 : 1);
+  return s ? runningCharge(account, usage(store, account, s, until)) : 0;
 }
 
 /** Remaining minutes, with those of a running session (up to `until`, default now) already taken off. */
 export function liveCredits(store: AccountStore, account: Account, until: number = store.now()): number {
   return Math.max(0, account.credits - charged(store, account, until));
+}
+
+/**
+ * Charges a play session that ends at `until`. The master pays the minutes its launcher reports
+ * (`reportedMinutes`, doubled in two-client mode; the play before a change of that mode stays at the
+ * rate it ran at), or without a report the minutes the service counted, rounded up as the launcher
+ * rounds them. Either way no fewer than the figure while it ran had taken off: the launcher counts
+ * only from the moment the stream shows, a little after the service, and an end must not give back
+ * time the page has already shown as used. A sub-account pays what its figure while it ran said.
+ */
+export function chargeEnd(store: AccountStore, account: Account, s: Session, until: number, reportedMinutes?: number): void {
+  if (s.kind !== 'session') return;
+  const used = usage(store, account, s, until);
+  let minutes: number;
+  if (account.kind === 'master') {
+    const before = s.settled ?? { playMs: 0, costMs: 0 };
+    const played = reportedMinutes ?? Math.ceil(used.playMs / 60_000);
+    const reportedCost = before.costMs + Math.max(0, played * 60_000 - before.playMs) * rate(account);
+    minutes = Math.ceil(Math.max(reportedCost, used.costMs) / 60_000);
+  } else {
+    minutes = runningCharge(account, used);
+  }
+  account.credits = Math.max(0, account.credits - minutes);
 }
 
 function userRecord(store: AccountStore, a: Account): Record<string, unknown> {
@@ -649,7 +715,10 @@ export function registerAccountRoutes(router: Router, state: ServiceState): void
   authed('POST', '/api/rental/accounts', (_ctx, me) => {
     if (me.kind !== 'master') return refuse(403, '마스터 계정만 임대계정을 만들 수 있습니다');
     if (ownedAccounts(store, me, 'rental').length >= MAX_OWNED_ACCOUNTS) return refuse(409, `임대계정은 최대 ${MAX_OWNED_ACCOUNTS}개까지 만들 수 있습니다`);
-    const account = newAccount(me, 'rental', nextOwned(me, 'rental', '_r'));
+    // the first letter none of the master's rental accounts holds, so that no other account's letter moves
+    const taken = new Set(ownedAccounts(store, me, 'rental').map((a) => a.label));
+    const label = RENTAL_LABELS.find((l) => !taken.has(l))!;
+    const account = { ...newAccount(me, 'rental', nextOwned(me, 'rental', '_r')), label };
     store.accounts.set(account.id, account);
     return { status: 200, body: { ok: true, account: { id: account.id, username: account.username } } };
   });

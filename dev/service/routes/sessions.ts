@@ -7,6 +7,7 @@ import type { Reply, RouteContext, Router, ServiceState } from '../server';
 import {
   accountStore,
   bootMachine,
+  chargeEnd,
   jsonBody,
   masterRoutes,
   liveCredits,
@@ -164,7 +165,10 @@ function crowdTick(store: AccountStore): void {
   }
 }
 
-function end(store: AccountStore, s: Session): void {
+/** Ends a session, a play session charged up to now (with the minutes its launcher reported, if any). */
+function end(store: AccountStore, s: Session, reportedMinutes?: number): void {
+  const account = store.byId(s.accountId);
+  if (account) chargeEnd(store, account, s, store.now(), reportedMinutes);
   const m = store.machine(s.machineId);
   if (m && m.usedBy === s.accountId) m.usedBy = null;
   store.sessions.delete(s.accountId);
@@ -283,12 +287,12 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     const account = acting(store, master, b.asSubId);
     if (isReply(account)) return account;
     if (account.kind === 'rental') return refuse(403, '렌탈 계정은 렌탈 종료를 사용해주세요');
+    if (b.usedMinutes !== undefined && !wholeNumber(b.usedMinutes, 0)) return refuse(400, '사용 시간(분)이 올바르지 않습니다');
     leaveQueue(store, account.id);
     const s = store.sessions.get(account.id);
     if (!s) return { status: 200, body: { ok: true, ended: false } };
-    // The service charges what it counted itself; the launcher's own count is informational.
-    account.credits = liveCredits(store, account);
-    end(store, s);
+    // Only the master's count is the launcher's; a sub-account's 0 leaves the count to the service.
+    end(store, s, account === master ? b.usedMinutes : undefined);
     promote(store);
     return { status: 200, body: { ok: true, ended: true, credits: account.credits } };
   });

@@ -27,7 +27,7 @@ function remainText(ms: number): string {
   return `${hours}시간 ${minutes % 60}분 남음`;
 }
 
-function rentalAccount(store: AccountStore, a: Account, index: number): Record<string, unknown> {
+function rentalAccount(store: AccountStore, a: Account): Record<string, unknown> {
   const now = store.now();
   const s = store.sessions.get(a.id);
   const open = s !== undefined && (s.kind === 'rental' || s.kind === 'share');
@@ -38,7 +38,7 @@ function rentalAccount(store: AccountStore, a: Account, index: number): Record<s
   return {
     id: a.id,
     username: a.username,
-    label: String.fromCharCode(65 + (index % 26)),
+    label: a.label ?? null,
     connected: open,
     connectedPc: connectedOn?.name ?? null,
     scheduledEndAt: open && s.scheduledEndAt !== null ? new Date(s.scheduledEndAt).toISOString() : null,
@@ -106,7 +106,7 @@ export function registerTeardownRoutes(router: Router, state: ServiceState): voi
         status: 200,
         body: {
           master: { username: me.username },
-          accounts: mine.map((a, i) => rentalAccount(store, a, i)),
+          accounts: mine.map((a) => rentalAccount(store, a)),
           max: MAX_OWNED_ACCOUNTS,
           canCreate: mine.length < MAX_OWNED_ACCOUNTS,
           unusedVouchers: 0,
