@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+import { closed } from '../helpers/wait';
 
 let svc: ServiceHandle;
 let app: LoadedApp | null = null;
@@ -279,7 +280,9 @@ describe('closing', () => {
     app.ready();
     const windows = await import('../../app/main/windows');
     windows.setMainWindow(windows.loginWindow);
-    windows.loginWindow!.close();
+    const win = windows.loginWindow!;
+    win.close();
+    await closed(win);
     expect(windows.loginWindow).toBeNull();
     expect(windows.mainWindow).toBeNull();
     expect(app.shell.devRuntime.record.quitRequested).toBe(1);
