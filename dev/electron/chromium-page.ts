@@ -4,9 +4,11 @@
 // Pages of the app's own scheme are loaded from its loopback stand-in, and every address the page
 // reports is translated back to the app's scheme.
 import { promises as fs } from 'node:fs';
+// Node's own timer: a test's fake clock must not hold a window's end back.
+import { setTimeout as shellTimeout } from 'node:timers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from './find-chromium';
-import type { ConsoleLevel, PageEvents, PageHost, PageOptions } from './page-host';
+import { loadError, type ConsoleLevel, type PageEvents, type PageHost, type PageOptions } from './page-host';
 import { servedByApp } from './protocol';
 import { toApp, toLoopback } from './scheme-server';
 
@@ -18,6 +20,8 @@ export interface ChromiumOptions {
 }
 
 let browserPromise: Promise<Browser> | null = null;
+/** How long a destroyed window's page is given for its renderer to end before it is closed regardless. */
+const RENDERER_END_MS = 2000;
 
 /** Chromium flags that keep it quiet on a closed network; the rest come from the app's own switches. */
 const BASE_ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -47,6 +51,41 @@ export async function closeChromium(): Promise<void> {
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', error: 'error' };
 
+/** The numbers of the network errors Chromium names; a name missing here reads as the generic failure. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/** The shell's code and name of a failure Playwright reports as text ("net::ERR_… at …"). */
+function netError(text: string): { code: number; name: string } {
+  const name = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
+  return { code: NET_ERRORS[name] ?? -2, name };
+}
+
 interface BridgeCall {
   kind: 'invoke' | 'message';
   channel: string;
@@ -58,8 +97,15 @@ export class ChromiumPage implements PageHost {
   private readonly ready: Promise<{ context: BrowserContext; page: Page }>;
   private queue: Promise<unknown> = Promise.resolve();
   private programmaticLoad = false;
+  private crashed = false;
+  /** Set while a close waits for the page's beforeunload handlers; called when one of them objects. */
+  private unloadRefused: (() => void) | null = null;
 
-  constructor(events: PageEvents, options: PageOptions, browser: Promise<Browser>) {
+  constructor(
+    private readonly events: PageEvents,
+    options: PageOptions,
+    browser: Promise<Browser>,
+  ) {
     this.ready = (async () => {
       const context = await (await browser).newContext({ viewport: { width: options.width, height: options.height } });
       const page = await context.newPage();
@@ -76,7 +122,38 @@ export class ChromiumPage implements PageHost {
       // Page dialogs (confirm, alert) stay open for whoever answers them: a person in the visible
       // window, a DevTools client in a headless run. Without a listener Playwright would dismiss them
       // at once, and a confirm would read as "no" before anyone saw it.
-      page.on('dialog', () => {});
+      // A beforeunload handler that objects is the exception: the shell asks nobody and keeps the
+      // page (a close or a navigation does not happen), so the question is dismissed at once.
+      page.on('dialog', (dialog) => {
+        if (dialog.type() !== 'beforeunload') return;
+        void dialog.dismiss().catch(() => {});
+        this.unloadRefused?.();
+      });
+      // A new document in the top frame is a navigation; a fragment or history change is not. Only a
+      // new document comes with an answer, which Playwright reports before the frame's change.
+      let answer: { status: number; statusText: string } | null = null;
+      page.on('response', (response) => {
+        const request = response.request();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) answer = { status: response.status(), statusText: response.statusText() };
+      });
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame()) return;
+        const got = answer;
+        answer = null;
+        // The error page Chromium shows for a failed load is no navigation of the app's.
+        if (got && !frame.url().startsWith('chrome-error:')) events.navigated(toApp(frame.url()), got.status, got.statusText);
+      });
+      // A failed load of the page's own making; a failed `load` reports itself.
+      page.on('requestfailed', (request) => {
+        if (this.programmaticLoad || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+        const { code, name } = netError(request.failure()?.errorText ?? '');
+        events.loadFailed(code, name, toApp(request.url()));
+      });
+      page.on('crash', () => {
+        this.crashed = true;
+        // Playwright tells neither the cause nor the exit code of a renderer's end.
+        events.gone({ reason: 'crashed', exitCode: 1 });
+      });
       // Page-initiated navigations of the top frame go through the window's will-navigate check.
       await page.route('**/*', async (route) => {
         const request = route.request();
@@ -105,13 +182,27 @@ export class ChromiumPage implements PageHost {
     this.programmaticLoad = true;
     let status = 0;
     try {
-      status = (await page.goto(target))?.status() ?? 0;
+      const response = await page.goto(target);
+      status = response?.status() ?? 0;
+      // No answer: a document of no HTTP kind (data:, about:), which the frame listener does not report.
+      if (!response) this.events.navigated(toApp(page.url()), -1, '');
+    } catch (err) {
+      const { code, name } = netError(String(err));
+      // Chromium commits its error page only after the load has failed; a next load started
+      // before that would be cut short by it.
+      if (name !== 'ERR_ABORTED') await page.waitForURL(/^chrome-error:/, { waitUntil: 'commit', timeout: 2000 }).catch(() => {});
+      this.url = url;
+      this.events.loadFailed(code, name, url);
+      throw loadError(code, name, url);
     } finally {
       this.programmaticLoad = false;
     }
     this.url = toApp(page.url());
     // The shell fails the load of an app page its handler refused, as it does an HTTP error page.
-    if (fromApp && status >= 400) throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE (-379) loading '${url}'`);
+    if (fromApp && status >= 400) {
+      this.events.loadFailed(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE', url);
+      throw loadError(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE', url);
+    }
   }
 
   push(channel: string, args: unknown[]): void {
@@ -143,8 +234,43 @@ export class ChromiumPage implements PageHost {
 
   repaint(): void {}
 
-  async close(): Promise<void> {
+  async close(runUnload: boolean): Promise<boolean> {
     const r = await this.ready.catch(() => null);
-    await r?.context.close().catch(() => {});
+    if (!r) return true;
+    // A crashed page has no handlers left to run.
+    if (runUnload && !this.crashed && !r.page.isClosed()) {
+      // Chromium lets a beforeunload handler keep a page only after the user has acted in it; the
+      // shell lets it keep its window regardless, so the close comes as if from the user.
+      const session = await r.context.newCDPSession(r.page).catch(() => null);
+      await session?.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+      await session?.detach().catch(() => {});
+      const kept = await new Promise<boolean>((resolve) => {
+        this.unloadRefused = () => resolve(true);
+        r.page.once('close', () => resolve(false));
+        r.page.once('crash', () => resolve(false));
+        r.page.close({ runBeforeUnload: true }).catch(() => resolve(false));
+      });
+      this.unloadRefused = null;
+      if (kept) return false;
+    }
+    // Chromium runs a page's unload handlers however the page or its context is closed; only a
+    // renderer that is gone runs none. So a page closed without them has its renderer ended first
+    // (its window is already destroyed, so the crash reaches no listener).
+    if (!runUnload && !this.crashed && !r.page.isClosed()) await this.endRenderer(r.context, r.page);
+    await r.page.close().catch(() => {});
+    await r.context.close().catch(() => {});
+    return true;
+  }
+
+  private async endRenderer(context: BrowserContext, page: Page): Promise<void> {
+    const gone = new Promise<void>((resolve) => {
+      page.once('crash', () => resolve());
+      page.once('close', () => resolve());
+      shellTimeout(resolve, RENDERER_END_MS).unref();
+    });
+    const session = await context.newCDPSession(page).catch(() => null);
+    // The command has no answer: its renderer is gone before it could send one.
+    void session?.send('Page.crash').catch(() => {});
+    await gone;
   }
 }

@@ -35,6 +35,11 @@ export type StandInConforms = [
       | 'getContentSize'
       | 'getBounds'
       | 'setBounds'
+      | 'setMinimumSize'
+      | 'getMinimumSize'
+      | 'setMaximumSize'
+      | 'getMaximumSize'
+      | 'isModal'
       | 'setAlwaysOnTop'
       | 'isAlwaysOnTop'
       | 'minimize'
@@ -45,16 +50,18 @@ export type StandInConforms = [
       | 'isMaximized'
       | 'isResizable'
       | 'setIgnoreMouseEvents'
+      | 'getNativeWindowHandle'
       | 'close'
       | 'destroy'
     >,
     StandIn.BrowserWindow
   >,
+  // Left out: `getParentWindow` and `getChildWindows`, whose windows are the stand-in's own.
   // Left out where the stand-in hands a callback less than the real shell does (the window-open
   // handler gets only the address, a request handler an event whose sender is the stand-in's own
   // page, a session's permission handlers the stand-in's own page and plain permission names):
   // what the launcher reads of those is held by the check against the stand-in.
-  Conforms<Pick<Real.WebContents, 'id' | 'getURL' | 'isDestroyed' | 'send' | 'executeJavaScript' | 'invalidate'>, StandIn.WebContents>,
+  Conforms<Pick<Real.WebContents, 'id' | 'getURL' | 'isDestroyed' | 'send' | 'executeJavaScript' | 'invalidate' | 'focus' | 'isFocused'>, StandIn.WebContents>,
   Conforms<Pick<Real.IpcMain, 'removeHandler'>, typeof StandIn.ipcMain>,
   Conforms<Pick<Real.IpcMainInvokeEvent, 'frameId' | 'processId' | 'type'>, StandIn.IpcMainInvokeEvent>,
   Conforms<Pick<Real.IpcMainEvent, 'frameId' | 'processId' | 'type'>, StandIn.IpcMainEvent>,
@@ -86,6 +93,8 @@ export type StandInConforms = [
   Conforms<Pick<Real.Shell, 'openExternal'>, typeof StandIn.shell>,
   Conforms<Pick<Real.Dialog, 'showMessageBox' | 'showMessageBoxSync' | 'showErrorBox'>, typeof StandIn.dialog>,
   Conforms<Members<Real.PowerSaveBlocker>, typeof StandIn.powerSaveBlocker>,
+  Conforms<Pick<Real.Screen, 'getPrimaryDisplay' | 'getAllDisplays' | 'getDisplayMatching' | 'getDisplayNearestPoint'>, typeof StandIn.screen>,
+  Conforms<Real.RenderProcessGoneDetails, StandIn.RenderProcessGone>,
   Conforms<Pick<Real.GlobalShortcut, 'register' | 'isRegistered' | 'unregister' | 'unregisterAll'>, typeof StandIn.globalShortcut>,
   Conforms<Pick<Real.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>, typeof StandIn.safeStorage>,
   Conforms<Pick<Real.Protocol, 'registerSchemesAsPrivileged' | 'handle' | 'unhandle' | 'isProtocolHandled'>, typeof StandIn.protocol>,

@@ -6,6 +6,9 @@
 // pages in Chromium).
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
+// Later turns on Node's own timers: a window's close is the shell's business, not the page's, so a
+// test's fake clock neither holds it back nor moves it on.
+import { setImmediate as laterTurn } from 'node:timers';
 import { pathToFileURL } from 'node:url';
 import { closeChromium, ChromiumPage, launchChromium } from './chromium-page';
 import { InstanceLock } from './lock';
@@ -17,10 +20,9 @@ import { closeSchemeServers } from './scheme-server';
 export { configureRuntime, runtime } from './runtime';
 export type { RuntimeConfig } from './runtime';
 export { MemoryPage } from './page-host';
+export type { RenderProcessGone } from './page-host';
 export { safeStorage } from './safe-storage';
 export { protocol } from './protocol';
-
-const SCREEN = { width: 1920, height: 1080 };
 
 let chromiumOptions = { headless: true, remoteDebuggingPort: null as number | null };
 
@@ -130,8 +132,29 @@ export class Menu {
 let nextId = 1;
 const windows: BrowserWindow[] = [];
 let focused: BrowserWindow | null = null;
+/** Counts resets, so a turn a closing window left pending does nothing once its state is gone. */
+let generation = 0;
+let lastWindowCheckPending = false;
+
+// Native handles as the shell hands them out: a number unique to the window, far from the handles
+// the fake desktop gives its windows.
+const HANDLE_BASE = 0x7e000000;
 
 type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
+
+/** What a listener of the shell's events gets first. */
+function shellEvent(sender: unknown) {
+  let prevented = false;
+  return {
+    sender,
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
 
 export class WebContents extends EventEmitter {
   readonly id = nextId++;
@@ -169,12 +192,20 @@ export class WebContents extends EventEmitter {
         const handler = this.session.checkHandler;
         return handler ? handler(this, permission, this.getURL(), { requestingUrl: this.getURL() }) : true;
       },
+      navigated: (url, httpResponseCode, httpStatusText) => this.emitLive('did-navigate', url, httpResponseCode, httpStatusText),
+      // Only the top frame's loads are reported; the frame's process and routing ids are the page's own.
+      loadFailed: (errorCode, errorDescription, url) => this.emitLive('did-fail-load', errorCode, errorDescription, url, true, this.id, 1),
+      gone: (details) => this.emitLive('render-process-gone', { ...details }),
     };
     const options = { width, height, preloadPath };
     this.host =
       runtime.config.backend === 'chromium'
         ? new ChromiumPage(events, options, launchChromium({ ...chromiumOptions, switches: runtime.record.switches }))
         : new MemoryPage(events, options);
+  }
+
+  private emitLive(name: string, ...args: unknown[]): void {
+    if (!this.destroyed) this.emit(name, shellEvent(this), ...args);
   }
 
   private ipcEvent(from: SenderFrame): IpcEvent {
@@ -221,17 +252,39 @@ export class WebContents extends EventEmitter {
     this.host.repaint();
   }
 
-  destroyContents(): void {
+  /** The page takes the keyboard, and with it its window. */
+  focus(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.owner.focus();
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.owner.isFocused();
+  }
+
+  /** Ends the page for its window; false when the page's beforeunload handlers kept it open. */
+  closePage(runUnload: boolean): Promise<boolean> {
+    return this.host.close(runUnload).catch(() => true);
+  }
+
+  markDestroyed(): void {
     this.destroyed = true;
-    void this.host.close();
   }
 }
+
+type Rectangle = { x: number; y: number; width: number; height: number };
+
+type AlwaysOnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver' | 'dock';
 
 interface WindowOptions {
   width?: number;
   height?: number;
   x?: number;
   y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
   show?: boolean;
   resizable?: boolean;
   frame?: boolean;
@@ -243,6 +296,8 @@ interface WindowOptions {
   hasShadow?: boolean;
   icon?: string;
   title?: string;
+  parent?: BrowserWindow;
+  modal?: boolean;
   webPreferences?: Record<string, unknown> & { preload?: string };
 }
 
@@ -250,14 +305,20 @@ export class BrowserWindow extends EventEmitter {
   readonly id = nextId++;
   readonly webContents: WebContents;
   readonly options: WindowOptions;
-  private bounds: { x: number; y: number; width: number; height: number };
+  private bounds: Rectangle;
+  // As in the shell, the limits bind the user's resizing only: the app's own sizes are taken as given.
+  private minimumSize: [number, number];
+  private maximumSize: [number, number];
+  private readonly parent: BrowserWindow | null;
   private visible: boolean;
-  private alwaysOnTop: boolean;
+  private onTopLevel: AlwaysOnTopLevel | null;
   private minimized = false;
   private maximized = false;
   private destroyed = false;
+  private closing = false;
   private readyShown = false;
-  ignoreMouseEvents = false;
+  /** Whether the window lets clicks through, and whether its page still hears the mouse move meanwhile. */
+  mouseEvents = { ignore: false, forward: false };
 
   static getAllWindows(): BrowserWindow[] {
     return [...windows];
@@ -277,9 +338,18 @@ export class BrowserWindow extends EventEmitter {
     this.options = options;
     const width = options.width ?? 800;
     const height = options.height ?? 600;
-    this.bounds = { x: options.x ?? Math.round((SCREEN.width - width) / 2), y: options.y ?? Math.round((SCREEN.height - height) / 2), width, height };
+    const area = primaryDisplay().workArea;
+    this.bounds = {
+      x: options.x ?? area.x + Math.round((area.width - width) / 2),
+      y: options.y ?? area.y + Math.round((area.height - height) / 2),
+      width,
+      height,
+    };
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.maximumSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    this.parent = options.parent ?? null;
     this.visible = false;
-    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.onTopLevel = options.alwaysOnTop === true ? 'floating' : null;
     this.webContents = new WebContents(this, options.webPreferences?.preload ?? null, width, height);
     windows.push(this);
     if (options.show !== false) this.show();
@@ -340,10 +410,12 @@ export class BrowserWindow extends EventEmitter {
     return focused === this;
   }
 
+  /** Centred in the work area of the display the window is on. */
   center(): void {
     this.check();
-    this.bounds.x = Math.round((SCREEN.width - this.bounds.width) / 2);
-    this.bounds.y = Math.round((SCREEN.height - this.bounds.height) / 2);
+    const area = screen.getDisplayMatching(this.bounds).workArea;
+    this.bounds.x = area.x + Math.round((area.width - this.bounds.width) / 2);
+    this.bounds.y = area.y + Math.round((area.height - this.bounds.height) / 2);
   }
 
   setPosition(x: number, y: number): void {
@@ -371,23 +443,60 @@ export class BrowserWindow extends EventEmitter {
     return this.getSize();
   }
 
-  getBounds(): { x: number; y: number; width: number; height: number } {
+  getBounds(): Rectangle {
     return { ...this.bounds };
   }
 
-  setBounds(b: Partial<{ x: number; y: number; width: number; height: number }>): void {
+  setBounds(b: Partial<Rectangle>): void {
     this.check();
     if (b.x !== undefined || b.y !== undefined) this.setPosition(b.x ?? this.bounds.x, b.y ?? this.bounds.y);
     if (b.width !== undefined || b.height !== undefined) this.setSize(b.width ?? this.bounds.width, b.height ?? this.bounds.height);
   }
 
-  setAlwaysOnTop(flag: boolean): void {
+  /** 0 for a side without a limit. */
+  setMinimumSize(width: number, height: number): void {
     this.check();
-    this.alwaysOnTop = flag;
+    this.minimumSize = [Math.round(width), Math.round(height)];
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.check();
+    this.maximumSize = [Math.round(width), Math.round(height)];
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.maximumSize];
+  }
+
+  getParentWindow(): BrowserWindow | null {
+    return this.parent && !this.parent.destroyed ? this.parent : null;
+  }
+
+  getChildWindows(): BrowserWindow[] {
+    return windows.filter((w) => w.parent === this);
+  }
+
+  isModal(): boolean {
+    return this.options.modal === true && this.parent !== null;
+  }
+
+  /** Without a level the shell puts a window on top at 'floating'. */
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, _relativeLevel?: number): void {
+    this.check();
+    this.onTopLevel = flag ? (level ?? 'floating') : null;
   }
 
   isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
+    return this.onTopLevel !== null;
+  }
+
+  /** The level the window is on top at; null when it is not on top. */
+  get alwaysOnTopLevel(): AlwaysOnTopLevel | null {
+    return this.onTopLevel;
   }
 
   minimize(): void {
@@ -424,26 +533,69 @@ export class BrowserWindow extends EventEmitter {
     return this.options.resizable !== false;
   }
 
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.ignoreMouseEvents = ignore;
+  /** Forwarding mouse moves applies only while the window lets clicks through. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.check();
+    this.mouseEvents = { ignore, forward: ignore && options?.forward === true };
   }
 
+  /** The window's handle as the shell hands it out on 64-bit Windows: eight bytes, little-endian. */
+  getNativeWindowHandle(): Buffer {
+    this.check();
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(HANDLE_BASE + this.id * 4));
+    return handle;
+  }
+
+  /**
+   * Asks the window to close, as its close button does: on a later turn `close` (which a listener
+   * may prevent), then the page's beforeunload and unload handlers (which may keep it open), then
+   * `closed`. A second call while one is under way adds nothing.
+   */
   close(): void {
-    if (this.destroyed) return;
-    let prevented = false;
-    this.emit('close', { preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
+    this.check();
+    if (this.closing) return;
+    this.closing = true;
+    const at = generation;
+    laterTurn(() => void this.carryOutClose(at));
   }
 
+  private async carryOutClose(at: number): Promise<void> {
+    if (at !== generation || this.destroyed) return;
+    const event = shellEvent(this);
+    this.emit('close', event);
+    const pageClosed = !event.defaultPrevented && (await this.webContents.closePage(true));
+    if (this.destroyed) return;
+    this.closing = false;
+    if (pageClosed) this.finish();
+  }
+
+  /** Ends the window at once: no `close`, no unload handlers of its page, but `closed` all the same. */
   destroy(): void {
     if (this.destroyed) return;
+    void this.webContents.closePage(false);
+    this.finish();
+  }
+
+  private finish(): void {
     this.destroyed = true;
     this.visible = false;
     if (focused === this) focused = null;
-    this.webContents.destroyContents();
+    this.webContents.markDestroyed();
     windows.splice(windows.indexOf(this), 1);
     this.emit('closed');
-    if (windows.length === 0 && !runtime.quitting) app.lastWindowClosed();
+    // Child windows do not outlive their parent.
+    for (const child of this.getChildWindows()) child.destroy();
+    if (windows.length === 0 && !runtime.quitting && !lastWindowCheckPending) {
+      // On a later turn, so a window the app opens from a `closed` listener keeps the app running.
+      lastWindowCheckPending = true;
+      const at = generation;
+      laterTurn(() => {
+        if (at !== generation) return;
+        lastWindowCheckPending = false;
+        if (windows.length === 0 && !runtime.quitting) app.lastWindowClosed();
+      });
+    }
   }
 }
 
@@ -638,10 +790,108 @@ export const powerSaveBlocker = {
   },
 };
 
+/** A display as the shell describes it; the stand-in's are flat, still, of one colour depth. */
+export interface Display {
+  id: number;
+  label: string;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  size: { width: number; height: number };
+  workAreaSize: { width: number; height: number };
+  scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+  monochrome: boolean;
+  detected: boolean;
+  accelerometerSupport: 'available' | 'unavailable' | 'unknown';
+  touchSupport: 'available' | 'unavailable' | 'unknown';
+  colorDepth: number;
+  colorSpace: string;
+  depthPerComponent: number;
+  displayFrequency: number;
+  maximumCursorSize: { width: number; height: number };
+  nativeOrigin: { x: number; y: number };
+}
+
+/** What a test says of a display: where it is, and the part of it the taskbar leaves (all of it by default). */
+export interface DisplaySpec {
+  bounds: Rectangle;
+  workArea?: Rectangle;
+  scaleFactor?: number;
+}
+
+const ONE_DISPLAY: DisplaySpec[] = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }];
+
+function makeDisplay(spec: DisplaySpec, index: number): Display {
+  const bounds = { ...spec.bounds };
+  const workArea = { ...(spec.workArea ?? spec.bounds) };
+  return {
+    id: index + 1,
+    label: `Display ${index + 1}`,
+    bounds,
+    workArea,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+    scaleFactor: spec.scaleFactor ?? 1,
+    rotation: 0,
+    internal: false,
+    monochrome: false,
+    detected: true,
+    accelerometerSupport: 'unknown',
+    touchSupport: 'unknown',
+    colorDepth: 24,
+    colorSpace: '',
+    depthPerComponent: 8,
+    displayFrequency: 60,
+    maximumCursorSize: { width: 0, height: 0 },
+    nativeOrigin: { x: bounds.x, y: bounds.y },
+  };
+}
+
+/** The first display is the primary one. */
+let displays: DisplaySpec[] = ONE_DISPLAY;
+
+function allDisplays(): Display[] {
+  return displays.map(makeDisplay);
+}
+
+function primaryDisplay(): Display {
+  return makeDisplay(displays[0], 0);
+}
+
+/** How far a point lies outside a rectangle (0 inside it). */
+function distanceTo(r: Rectangle, x: number, y: number): number {
+  const dx = Math.max(r.x - x, 0, x - (r.x + r.width));
+  const dy = Math.max(r.y - y, 0, y - (r.y + r.height));
+  return Math.hypot(dx, dy);
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function nearestTo(x: number, y: number): Display {
+  const all = allDisplays();
+  return all.reduce((best, d) => (distanceTo(d.bounds, x, y) < distanceTo(best.bounds, x, y) ? d : best), all[0]);
+}
+
 export const screen = {
-  getPrimaryDisplay() {
-    const b = { x: 0, y: 0, ...SCREEN };
-    return { id: 1, bounds: b, workArea: b, size: { ...SCREEN }, workAreaSize: { ...SCREEN }, scaleFactor: 1 };
+  getPrimaryDisplay(): Display {
+    return primaryDisplay();
+  },
+  getAllDisplays(): Display[] {
+    return allDisplays();
+  },
+  /** The display sharing the most of the rectangle; for one off every display, the nearest. */
+  getDisplayMatching(rect: Rectangle): Display {
+    const all = allDisplays();
+    const best = all.reduce((b, d) => (overlap(d.bounds, rect) > overlap(b.bounds, rect) ? d : b), all[0]);
+    return overlap(best.bounds, rect) > 0 ? best : nearestTo(rect.x + rect.width / 2, rect.y + rect.height / 2);
+  },
+  getDisplayNearestPoint(point: { x: number; y: number }): Display {
+    return nearestTo(point.x, point.y);
   },
 };
 
@@ -683,6 +933,11 @@ export const devRuntime = {
   get record() {
     return runtime.record;
   },
+  /** The displays the screen reports, the primary one first (one of 1920 × 1080 until a test sets others). */
+  setDisplays(list: DisplaySpec[]): void {
+    if (!list.length) throw new Error('the screen needs at least one display');
+    displays = list.map((d) => ({ ...d }));
+  },
   /** What the app registered a scheme with before ready (null: not registered). */
   schemePrivileges: privilegesOf,
   /** Closes every window and the browser, and forgets all state (between tests). */
@@ -698,6 +953,9 @@ export const devRuntime = {
     shortcuts.clear();
     blockers.clear();
     focused = null;
+    generation += 1;
+    lastWindowCheckPending = false;
+    displays = ONE_DISPLAY;
     defaultSession = new Session();
     resetProtocols();
     await closeChromium();

@@ -1,5 +1,6 @@
 // What a window's page is, seen from the shell: something that loads an address, receives pushed
-// notices, runs scripts, and reports console lines, requests and navigations back to its window.
+// notices, runs scripts, and reports console lines, requests, navigations, failed loads and the
+// end of its renderer back to its window.
 import { fetchFromApp, schemeOf, servedByApp } from './protocol';
 
 export type PageBackend = 'memory' | 'chromium';
@@ -11,6 +12,12 @@ export interface SenderFrame {
   url: string;
   /** The page's top frame, not a frame inside it. */
   main: boolean;
+}
+
+/** Why a page's renderer process ended, in the shell's terms. */
+export interface RenderProcessGone {
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'memory-eviction';
+  exitCode: number;
 }
 
 export interface PageEvents {
@@ -27,6 +34,12 @@ export interface PageEvents {
   permissionRequest(permission: string): Promise<boolean>;
   /** The page checks whether it holds a permission. */
   permissionCheck(permission: string): boolean;
+  /** The top frame has a new document; -1 and '' when no HTTP answer came with it. */
+  navigated(url: string, httpResponseCode: number, httpStatusText: string): void;
+  /** A load of the top frame failed, with the network error's code and name. */
+  loadFailed(errorCode: number, errorDescription: string, url: string): void;
+  /** The page's renderer process ended under it. */
+  gone(details: RenderProcessGone): void;
 }
 
 export interface PageOptions {
@@ -42,7 +55,17 @@ export interface PageHost {
   executeJavaScript(code: string): Promise<unknown>;
   resize(width: number, height: number): void;
   repaint(): void;
-  close(): Promise<void>;
+  /**
+   * Ends the page. With `runUnload` its beforeunload and unload handlers run first, as when its
+   * window is closed, and the page may refuse (false: it is still open); without, they are skipped,
+   * as when its window is destroyed.
+   */
+  close(runUnload: boolean): Promise<boolean>;
+}
+
+/** A failed load as the shell rejects it: the error's name and code, then the address. */
+export function loadError(errorCode: number, errorDescription: string, url: string): Error {
+  return new Error(`${errorDescription} (${errorCode}) loading '${url}'`);
 }
 
 /** Schemes the shell loads without a handler of the app's. */
@@ -50,7 +73,8 @@ const BUILT_IN_SCHEMES = new Set(['file', 'http', 'https', 'about', 'data']);
 
 /**
  * The page of the in-memory back end: nothing runs, but tests can act as the page
- * (send requests and messages from its address, write console lines) and read what reached it.
+ * (send requests and messages from its address, write console lines, leave unload handlers,
+ * crash) and read what reached it.
  */
 export class MemoryPage implements PageHost {
   url = '';
@@ -59,6 +83,7 @@ export class MemoryPage implements PageHost {
   repaints = 0;
   size: { width: number; height: number };
   closed = false;
+  private readonly unloadHandlers: Array<() => void> = [];
   /** Answers `executeJavaScript`; by default a script completes without a value. */
   runScript: (code: string) => unknown = () => undefined;
 
@@ -74,17 +99,32 @@ export class MemoryPage implements PageHost {
 
   async load(url: string): Promise<void> {
     this.url = url;
-    // Nothing runs in memory, so the load does not wait for the answer; a test reads it from `document`.
-    if (servedByApp(url)) {
-      this.document = fetchFromApp(new Request(url)).then(async (r) => ({
-        status: r.status,
-        contentType: r.headers.get('content-type'),
-        text: await r.text(),
-      }));
-      this.document.catch(() => {});
-    } else if (!BUILT_IN_SCHEMES.has(schemeOf(url))) {
-      throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${url}'`);
+    if (!servedByApp(url)) {
+      if (!BUILT_IN_SCHEMES.has(schemeOf(url))) {
+        this.events.loadFailed(-302, 'ERR_UNKNOWN_URL_SCHEME', url);
+        throw loadError(-302, 'ERR_UNKNOWN_URL_SCHEME', url);
+      }
+      // Nothing is fetched for other schemes, so no HTTP answer comes with the document.
+      this.events.navigated(url, -1, '');
+      return;
     }
+    // Nothing runs in memory, so the load does not wait for the answer; a test reads it from
+    // `document`, and the navigation (or the failure) is reported once the answer is in.
+    const answer = fetchFromApp(new Request(url));
+    this.document = answer.then(async (r) => ({ status: r.status, contentType: r.headers.get('content-type'), text: await r.text() }));
+    this.document.catch(() => {});
+    const stillHere = () => !this.closed && this.url === url;
+    answer.then(
+      (r) => {
+        if (!stillHere()) return;
+        this.events.navigated(url, r.status, r.statusText);
+        // As the Chromium back end does: the shell fails the load of an app page its handler refused.
+        if (r.status >= 400) this.events.loadFailed(-379, 'ERR_HTTP_RESPONSE_CODE_FAILURE', url);
+      },
+      () => {
+        if (stillHere()) this.events.loadFailed(-2, 'ERR_FAILED', url);
+      },
+    );
   }
 
   push(channel: string, args: unknown[]): void {
@@ -104,8 +144,19 @@ export class MemoryPage implements PageHost {
     this.repaints += 1;
   }
 
-  async close(): Promise<void> {
+  async close(runUnload: boolean): Promise<boolean> {
+    if (runUnload && !this.closed) {
+      for (const handler of this.unloadHandlers.splice(0)) {
+        try {
+          handler();
+        } catch (err) {
+          // As in a real page: the failure reaches the console and the page closes all the same.
+          this.events.console('error', `Uncaught ${String(err)}`);
+        }
+      }
+    }
     this.closed = true;
+    return true;
   }
 
   // --- acting as the page -------------------------------------------------------------
@@ -145,5 +196,15 @@ export class MemoryPage implements PageHost {
 
   open(url: string): boolean {
     return this.events.windowOpen(url);
+  }
+
+  /** A handler the page runs when it is unloaded: when its window closes, not when it is destroyed. */
+  onUnload(handler: () => void): void {
+    this.unloadHandlers.push(handler);
+  }
+
+  /** The page's renderer process ends under it. */
+  crash(details: RenderProcessGone = { reason: 'crashed', exitCode: 1 }): void {
+    this.events.gone(details);
   }
 }

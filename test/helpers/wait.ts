@@ -1,5 +1,5 @@
-// Both wait on Node's own timers, which fake timers leave alone.
-import { setTimeout as sleep } from 'node:timers/promises';
+// They wait on Node's own timers, which fake timers leave alone.
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 
 /** Polls `check` on real time until it gives a truthy value, or fails after `timeoutMs`. */
 type Truthy<T> = Exclude<T, false | null | undefined | '' | 0>;
@@ -29,4 +29,19 @@ export async function eventually(check: () => void, ms = 5_000): Promise<void> {
     }
     await sleep(5);
   }
+}
+
+/** A shell window as far as waiting for its end goes. */
+interface ClosingWindow {
+  isDestroyed(): boolean;
+  once(event: 'closed', listener: () => void): unknown;
+}
+
+/**
+ * Resolves once the window has closed and the shell has had its turn after that (where it tells the
+ * app that the last window is gone), as a close goes on after `close()` has returned.
+ */
+export async function closed(win: ClosingWindow): Promise<void> {
+  if (!win.isDestroyed()) await new Promise<void>((resolve) => win.once('closed', resolve));
+  await nextTurn();
 }

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appSchemeResponse } from '../../app/main/app-scheme';
 import { isLauncherFrame } from '../../app/main/bridge';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+import { closed } from '../helpers/wait';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-scheme-'));
 const renderer = path.join(dir, 'renderer');
@@ -161,6 +162,8 @@ describe('the stand-in’s schemes', () => {
     await expect(win.loadURL('plain://host/page.html')).rejects.toThrow(/registered as standard/);
     await expect(win.loadURL('unknown://host/page.html')).rejects.toThrow(/ERR_UNKNOWN_URL_SCHEME/);
     win.destroy();
+    // The last window gone, the app quits on the next turn, and the loopback servers with it.
+    await closed(win);
   });
 
   it('maps an app origin onto a loopback origin of its own and back', async () => {

@@ -51,12 +51,7 @@ beforeEach(async () => {
   page = await compactPage(app);
   slots = await import('../../app/main/stream/slots');
   display = await import('../../app/main/stream/display');
-  vi.spyOn(app.shell.screen, 'getPrimaryDisplay').mockImplementation(() => ({
-    id: 1,
-    ...DISPLAY,
-    size: { width: 1920, height: 1080 },
-    workAreaSize: { width: 1920, height: 1040 },
-  }));
+  app.shell.devRuntime.setDisplays([DISPLAY]);
 });
 afterEach(async () => {
   for (const c of children.splice(0)) c.kill('SIGKILL');
@@ -206,14 +201,9 @@ describe('display modes', () => {
   });
 
   it('scales the display to pixels', async () => {
-    vi.mocked(app.shell.screen.getPrimaryDisplay).mockImplementation(() => ({
-      id: 1,
-      bounds: { x: 0, y: 0, width: 1280, height: 720 },
-      workArea: { x: 0, y: 0, width: 1280, height: 680 },
-      scaleFactor: 1.5,
-      size: { width: 1280, height: 720 },
-      workAreaSize: { width: 1280, height: 680 },
-    }));
+    app.shell.devRuntime.setDisplays([
+      { bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 }, scaleFactor: 1.5 },
+    ]);
     const { hwnd } = streaming(null);
     await mode('fullscreen');
     expect(rectOf(hwnd)).toEqual(FULL);

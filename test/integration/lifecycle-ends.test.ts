@@ -13,7 +13,7 @@ import { startService, type ServiceHandle } from '../../dev/service/server';
 import { writeScenario, type StreamClientScenario } from '../../dev/windows/programs/scenario';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
-import { until } from '../helpers/wait';
+import { closed, until } from '../helpers/wait';
 
 // The stand-ins run as an installed launcher, whose ready steps would otherwise load the real updater.
 vi.mock('electron-updater', () => ({ default: {} }));
@@ -129,9 +129,13 @@ describe('no process outlives an end, with a sub-account active and a pairing ru
     app!.shell.app.once('before-quit', () => (endedAt.quit = r.allEnded()));
     // Registered after the launcher's own, so it sees what the launcher's hook did.
     app!.shell.app.once('will-quit', () => (endedAt['will-quit'] = r.allEnded()));
+    const win = r.windows.windowFor('compact')!;
     await end(r);
     if (endedBy === 'answer') expect(r.allEnded()).toBe(true);
-    else expect(endedAt[endedBy]).toBe(true);
+    else {
+      await closed(win);
+      expect(endedAt[endedBy]).toBe(true);
+    }
     // The pairing is over at once, not at its 30 s deadline: nothing reads PINs any more.
     await expect(Promise.race([r.pairing, new Promise((res) => setTimeout(res, 5_000, 'still pairing'))])).resolves.toBe(false);
     await until(() => Object.values(r.processes).every((pid) => !runs(pid)), 5_000, 'every process to end');
@@ -155,7 +159,9 @@ describe('closing the compact window without the close button', () => {
     app.shell.app.on('before-quit', () => {
       atQuit = { registered: globalShortcut.isRegistered('CommandOrControl+Alt+4'), masterEnded: master.killed };
     });
-    windows.windowFor('compact')!.close();
+    const win = windows.windowFor('compact')!;
+    win.close();
+    await closed(win);
     expect(atQuit).toEqual({ registered: false, masterEnded: true });
     await until(() => !runs(master.pid!), 5_000, 'the master client to end');
   });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+import { closed } from '../helpers/wait';
 
 let svc: ServiceHandle;
 let app: LoadedApp | null = null;
@@ -281,7 +282,9 @@ describe('closing', () => {
     app.ready();
     const windows = await import('../../app/main/windows/registry');
     windows.setMainWindow(windows.windowFor('compact'));
-    windows.windowFor('compact')!.close();
+    const win = windows.windowFor('compact')!;
+    win.close();
+    await closed(win);
     expect(windows.windowFor('compact')).toBeNull();
     expect(windows.mainWindow).toBeNull();
     expect(app.shell.devRuntime.record.quitRequested).toBe(1);

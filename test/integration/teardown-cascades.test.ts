@@ -5,7 +5,7 @@ import { accountStore, DEMO_LOGIN, reseedDemoAccounts } from '../../dev/service/
 import type { EventControl } from '../../dev/service/routes/events';
 import { startService, type Rule, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
-import { until } from '../helpers/wait';
+import { closed, until } from '../helpers/wait';
 
 type Auth = typeof import('../../app/main/auth');
 type Slots = typeof import('../../app/main/stream/slots');
@@ -422,7 +422,10 @@ describe('the application quit', () => {
 
   it('after the close button finds no login and sends nothing more', async () => {
     await everythingOpen();
+    const windows = await import('../../app/main/windows/registry');
+    const win = windows.windowFor('compact')!;
     await page.invoke('close');
+    await closed(win);
     expect(app!.shell.devRuntime.record.quitRequested).toBe(1);
     await until(() => app!.readLog().includes('[v3.2.9.3] shutdown disconnect 발사 완료 (reason=before-quit)'), 5_000, 'the quit teardown');
     expect(calls().at(-1)).toEqual(LOGOUT);
