@@ -39,13 +39,17 @@ const MARKS = [REVEALED, LAUNCH_REQUESTED, STREAM_CONFIRMED];
 /**
  * When a steady phase has settled enough to be measured: what its entry started (the start-up
  * report's process list, a login's first polls, a stream's branding) has gone quiet: no child
- * started and no second of 5 % of one core or more for 3 s, at most 30 s after the entry.
+ * started and no second of 5 % of one core or more for 30 s, at most 120 s after the entry. The
+ * quiet time is long because of V8: it gives back the heap an entry grew in rounds 8 s apart, a
+ * second of 10-20 % of one core some 15-25 s after the entry has gone quiet; a shorter wait puts
+ * that clean-up into the window, so the figure would move with --seconds.
  */
-export const SETTLE = { quietSeconds: 3, busyPercent: 5, ceilingSeconds: 30 };
+export const SETTLE = { quietSeconds: 30, busyPercent: 5, ceilingSeconds: 120 };
 
 /**
- * The floors: idle Node processes that run the timers the launcher keeps in that phase and nothing
- * else, so what the launcher costs beyond its timers shows as a ratio.
+ * The floors: idle Node processes that do nothing but wake at the launcher's own rates (once a
+ * second, and while streaming also at the key poller's 50 ms), so what the launcher costs beyond
+ * waking up shows as a ratio.
  */
 export const FLOORS = {
   '1 s timer': { about: 'an idle Node process running a 1 s timer', timersMs: [1000] },
@@ -88,7 +92,7 @@ export const PHASES = [
   },
 ];
 
-/** The longest a span phase is measured: past it the run fails on its end's own timeout first. */
+/** Only a bound: a span phase is measured until its end answers, and the end's own timeout comes first. */
 const SPAN_CEILING_S = 300;
 
 const REVEAL = {

@@ -43,6 +43,7 @@ describe('the table', () => {
     // per run 10x and 4x, the third has no ratio: not the ratio of the medians (2 / 0.1 = 20x)
     expect(rowOf(rows, 'CPU, % of one core').slice(2)).toEqual(['1.000 / 2.000 / 3.000', '0.000 / 0.100 / 0.500', '4.0x / 7.0x / 10.0x']);
     expect(rowOf(rows, 'RSS median, MB').slice(2)).toEqual(['100.0 / 110.0 / 120.0', '40.0 / 40.0 / 40.0', '2.5x / 2.8x / 3.0x']);
+    expect(ratioOf(3, 0)).toBeNull();
     expect(ratioOf(null, 1)).toBeNull();
     expect(ratioOf(1, null)).toBeNull();
   });
