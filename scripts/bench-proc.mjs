@@ -82,6 +82,42 @@ export function cpuPercent(before, after, seconds, ticksPerSecond) {
   return seconds > 0 ? (ticks / ticksPerSecond / seconds) * 100 : 0;
 }
 
+/**
+ * The time each thread of `pid` has run, in ns, from /proc/<pid>/task/<tid>/schedstat: a tick is
+ * 10 ms, more than a process that wakes once a second spends in a minute, so a floor read in ticks
+ * is mostly 0 and forms no ratio. Null when the kernel does not offer schedstat or the process is gone.
+ */
+export function readThreadNs(pid) {
+  let tids;
+  try {
+    tids = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return null;
+  }
+  const out = new Map();
+  for (const tid of tids) {
+    const text = readOrNull(`/proc/${pid}/task/${tid}/schedstat`);
+    if (text === null) continue;
+    const ns = Number(text.split(/\s+/)[0]);
+    if (Number.isFinite(ns)) out.set(tid, ns);
+  }
+  return out.size ? out : null;
+}
+
+/**
+ * CPU time between two thread readings as a percentage of one core. A thread that started between
+ * them counts from 0; one that ended between them is lost (Node's threads live as long as the
+ * process). A tid whose time went down is a new thread with a reused id.
+ */
+export function threadCpuPercent(before, after, seconds) {
+  let ns = 0;
+  for (const [tid, now] of after) {
+    const then = before.get(tid) ?? 0;
+    ns += now >= then ? now - then : now;
+  }
+  return seconds > 0 ? (ns / 1e9 / seconds) * 100 : 0;
+}
+
 /** min / median / max of a list of numbers (the median of an even count is the mean of the middle two); null for none. */
 export function summarize(values) {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -95,39 +131,102 @@ export const processKey = (st) => `${st.pid}@${st.starttime}`;
 
 /**
  * Records, from successive process lists, the direct children of `parents` that were not there when
- * it was created: `seed(list)` once with the list at the start, then `observe(list)` for each poll.
+ * it was created: `seed(list)` once with the list at the start, then `observe(list, at)` for each
+ * poll. Each child keeps the times of the first and the last list it was in.
  */
 export function childTracker(parents) {
-  const known = new Set();
+  const known = new Map();
   const found = new Map(parents.map((p) => [p, []]));
-  const visit = (list, record) => {
+  const visit = (list, at, record) => {
     for (const st of list) {
       if (!found.has(st.ppid)) continue;
       const key = processKey(st);
-      if (known.has(key)) continue;
-      known.add(key);
-      if (record) found.get(st.ppid).push({ pid: st.pid, comm: st.comm });
+      if (known.has(key)) {
+        const child = known.get(key);
+        if (child) child.lastSeen = at;
+        continue;
+      }
+      const child = record ? { pid: st.pid, comm: st.comm, firstSeen: at, lastSeen: at } : null;
+      known.set(key, child);
+      if (child) found.get(st.ppid).push(child);
     }
   };
   return {
-    seed: (list) => visit(list, false),
-    observe: (list) => visit(list, true),
+    seed: (list) => visit(list, null, false),
+    observe: (list, at) => visit(list, at, true),
     /** The new children seen per parent pid. */
     found,
   };
 }
 
+/** The most that were alive at once, from starts (+1) and ends (-1) already in the order they happened. */
+export function mostAtOnce(steps) {
+  let alive = 0;
+  let most = 0;
+  for (const step of steps) {
+    alive += step;
+    most = Math.max(most, alive);
+  }
+  return most;
+}
+
+/**
+ * Of the children a poll first saw between `from` and `to`: how many, and the most of them in one
+ * poll (each lives from the first to the last list it was in, so two seen in the same list overlap).
+ */
+export function polledChildrenIn(children, from, to) {
+  const inSpan = children.filter((c) => c.firstSeen >= from && c.firstSeen <= to);
+  const steps = inSpan
+    .flatMap((c) => [
+      { at: c.firstSeen, step: 1 },
+      { at: c.lastSeen, step: -1 },
+    ])
+    // at the same time a start comes first: both were in that list
+    .sort((a, b) => a.at - b.at || b.step - a.step)
+    .map((s) => s.step);
+  return { started: inSpan, most: mostAtOnce(steps) };
+}
+
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Watches `pids` for `seconds`: CPU time over the whole span, resident memory once a second, and
- * the new direct children seen by polling every process's parent id every `pollMs` (a child that
- * starts and ends between two polls is missed). `signal` (an AbortSignal) ends the watch early.
+ * Watches the direct children of `pid` until `stop()`, reading every process's parent id every
+ * `pollMs`: a child that starts and ends between two reads is missed, so the counts are a lower bound.
  */
-export async function measure(pids, seconds, { pollMs = 100, rssEveryMs = 1000, ticksPerSecond = clockTicks(), signal } = {}) {
-  const tracker = childTracker(pids);
+export function watchChildren(pid, { pollMs = 100 } = {}) {
+  const tracker = childTracker([pid]);
   tracker.seed(listProcesses());
-  const first = new Map(pids.map((pid) => [pid, readStat(pid)]));
+  let timer = null;
+  const poll = () => {
+    tracker.observe(listProcesses(), Date.now());
+    timer = setTimeout(poll, pollMs);
+  };
+  timer = setTimeout(poll, pollMs);
+  return {
+    /** Every new child so far: pid, comm, firstSeen and lastSeen (ms since the epoch). */
+    children: tracker.found.get(pid),
+    stop: () => clearTimeout(timer),
+  };
+}
+
+/** The CPU reading of a process that `measure` and the settling compare: its threads' ns, else its stat ticks. */
+function cpuReading(pid) {
+  const st = readStat(pid);
+  return st ? { st, threads: readThreadNs(pid) } : null;
+}
+
+function cpuBetween(before, after, seconds, ticksPerSecond) {
+  if (!before || !after || before.st.starttime !== after.st.starttime || after.st.state === 'Z') return null;
+  if (before.threads && after.threads) return threadCpuPercent(before.threads, after.threads, seconds);
+  return cpuPercent(before.st, after.st, seconds, ticksPerSecond);
+}
+
+/**
+ * Watches `pids` for `seconds` (or until `signal`, an AbortSignal, aborts): CPU time over the whole
+ * span and resident memory every `rssEveryMs`.
+ */
+export async function measure(pids, seconds, { pollMs = 100, rssEveryMs = 500, ticksPerSecond = clockTicks(), signal } = {}) {
+  const first = new Map(pids.map((pid) => [pid, cpuReading(pid)]));
   const rss = new Map(pids.map((pid) => [pid, [readRssKb(pid)].filter((x) => x !== null)]));
   const started = performance.now();
   const endAt = started + seconds * 1000;
@@ -136,7 +235,6 @@ export async function measure(pids, seconds, { pollMs = 100, rssEveryMs = 1000, 
     const now = performance.now();
     if (now >= endAt || signal?.aborted) break;
     await sleep(Math.min(pollMs, endAt - now));
-    tracker.observe(listProcesses());
     if (performance.now() >= nextRss) {
       nextRss += rssEveryMs;
       for (const pid of pids) {
@@ -148,23 +246,57 @@ export async function measure(pids, seconds, { pollMs = 100, rssEveryMs = 1000, 
   const elapsed = (performance.now() - started) / 1000;
   return new Map(
     pids.map((pid) => {
-      const before = first.get(pid);
-      const after = readStat(pid);
-      // the same process at both ends, or no CPU figure at all
-      const alive = !!before && !!after && before.starttime === after.starttime && after.state !== 'Z';
+      const cpu = cpuBetween(first.get(pid), cpuReading(pid), elapsed, ticksPerSecond);
       const mem = summarize(rss.get(pid));
       return [
         pid,
         {
-          alive,
+          // the same process at both ends, or no CPU figure at all
+          alive: cpu !== null,
           seconds: elapsed,
-          cpuPercent: alive ? cpuPercent(before, after, elapsed, ticksPerSecond) : null,
+          cpuPercent: cpu,
           rssMedianKb: mem?.median ?? null,
           rssMaxKb: mem?.max ?? null,
           rssSamples: rss.get(pid).length,
-          children: tracker.found.get(pid),
         },
       ];
     }),
   );
+}
+
+/**
+ * When a phase has settled: once nothing has disturbed it for `quietSeconds` (no child started,
+ * no second with `busyPercent` or more of one core), counted from its entry, and at the latest
+ * `ceilingSeconds` after the entry. `step` takes one sample (the CPU share of the second that ends
+ * at `at`, and the start time of the latest child known, or null) and answers null while the phase
+ * is still settling, else how long it took and whether the ceiling ended the wait.
+ */
+export function createSettler({ quietSeconds, busyPercent, ceilingSeconds }, enteredAt) {
+  let quietSince = enteredAt;
+  return {
+    step({ at, cpuPercent: cpu, lastChildAt = null }) {
+      if (lastChildAt !== null) quietSince = Math.max(quietSince, lastChildAt);
+      if (cpu !== null && cpu >= busyPercent) quietSince = Math.max(quietSince, at);
+      const seconds = (at - enteredAt) / 1000;
+      if (at - quietSince >= quietSeconds * 1000) return { seconds, ceiling: false };
+      if (seconds >= ceilingSeconds) return { seconds, ceiling: true };
+      return null;
+    },
+  };
+}
+
+/** Waits until `pid` has settled by `rule` (see createSettler); `lastChildAt()` answers the latest child start known so far. */
+export async function settle(pid, rule, lastChildAt, { ticksPerSecond = clockTicks(), stepMs = 1000 } = {}) {
+  const settler = createSettler(rule, Date.now());
+  let before = cpuReading(pid);
+  let from = performance.now();
+  for (;;) {
+    await sleep(stepMs);
+    const after = cpuReading(pid);
+    const now = performance.now();
+    const verdict = settler.step({ at: Date.now(), cpuPercent: cpuBetween(before, after, (now - from) / 1000, ticksPerSecond), lastChildAt: lastChildAt() });
+    if (verdict) return verdict;
+    before = after;
+    from = now;
+  }
 }

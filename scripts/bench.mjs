@@ -1,57 +1,104 @@
 // `npm run bench`: what the launcher's main process costs on this machine, measured rather than
 // guessed. Each run starts the dev shell headless on a fresh profile against the simulated service,
 // goes through the phases below, and watches the main process (the shell's Node child; Chromium is
-// its child) beside an idle Node process started at the same time, which is the floor to read the
-// figures against. Linux only: everything is read from /proc.
+// its child) beside floors started at the same time: idle Node processes that run the launcher's
+// own timers, which are what the figures are read against. Then the same Chromium loads a static
+// copy of the compact page, the floor of the reveal. Linux only: everything is read from /proc.
 //   --runs N         runs (default 3)
-//   --seconds S      length of each phase (default 60)
+//   --seconds S      length of each steady phase, once it has settled (default 60)
 //   --no-spawn-hook  leave the main process without the hook that records each child it starts
+//                    and the moments the phases begin and end (then taken from its output)
 //   --verbose        pass the dev shell's output through (to stderr)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { clockTicks, listProcesses, measure, readStat, summarize } from './bench-proc.mjs';
-import { spawnsOf } from './bench-spawn-hook.mjs';
+import { clockTicks, listProcesses, measure, polledChildrenIn, readStat, settle, summarize, watchChildren } from './bench-proc.mjs';
+import { hookChildrenIn, markAt, READY_MARK, readHookLog } from './bench-spawn-hook.mjs';
+import { renderTable, rowsOf } from './bench-table.mjs';
 import { ensureBuilt } from './start.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SHELL = path.join(ROOT, 'dist-dev/dev/shell.js');
 const HOOK = path.join(ROOT, 'scripts/bench-spawn-hook.mjs');
+const RENDERER = path.join(ROOT, 'dist-dev/app/renderer');
 // How the main process is told apart from the shell's other Node processes.
 const MAIN_ENTRY = path.join('resources', 'app', 'main', 'main.js');
-const REVEALED = '[Window] compact window revealed';
 const POLL_MS = 100;
 
+// The main process's own lines that begin and end what is measured.
+const REVEALED = '[Window] compact window revealed';
+const LAUNCH_REQUESTED = '[Launch] 페어링 확인 시작';
+const STREAM_CONFIRMED = '[Launch] TitlePoll 스트리밍 감지 → 즉시 성공';
+const MARKS = [REVEALED, LAUNCH_REQUESTED, STREAM_CONFIRMED];
+
 /**
- * The phases of one run, in order, each measured for --seconds from the moment `enter` resolves.
- * A phase builds on the state the ones before it left.
+ * When a steady phase has settled enough to be measured: what its entry started (the start-up
+ * report's process list, a login's first polls, a stream's branding) has gone quiet: no child
+ * started and no second of 5 % of one core or more for 30 s, at most 120 s after the entry. The
+ * quiet time is long because of V8: it gives back the heap an entry grew in rounds 8 s apart, a
+ * second of 10-20 % of one core some 15-25 s after the entry has gone quiet; a shorter wait puts
+ * that clean-up into the window, so the figure would move with --seconds.
  */
-const PHASES = [
-  { name: 'idle', about: 'from the compact window being revealed, nobody logged in', enter: async () => {} },
+export const SETTLE = { quietSeconds: 30, busyPercent: 5, ceilingSeconds: 120 };
+
+/**
+ * The floors: idle Node processes that do nothing but wake at the launcher's own rates (once a
+ * second, and while streaming also at the key poller's 50 ms), so what the launcher costs beyond
+ * waking up shows as a ratio.
+ */
+export const FLOORS = {
+  '1 s timer': { about: 'an idle Node process running a 1 s timer', timersMs: [1000] },
+  '1 s + 50 ms timers': { about: "an idle Node process running a 1 s and a 50 ms timer (the key poller's rate)", timersMs: [1000, 50] },
+};
+
+/** How a floor's process is started: this Node, with its timers and no work in them. */
+export function floorArgs(name) {
+  return ['-e', FLOORS[name].timersMs.map((ms) => `setInterval(() => {}, ${ms});`).join(' ')];
+}
+
+/**
+ * The phases of one run, in order; each builds on the state the ones before it left. A steady
+ * phase is entered (`enter`), left to settle, then measured for --seconds. A span phase is measured
+ * from the moment `begin` answers to the one `end` answers (both ms since the epoch), however long.
+ */
+export const PHASES = [
+  { name: 'idle', kind: 'steady', floor: '1 s timer', about: 'from the compact window being revealed, nobody logged in', enter: async () => {} },
   {
     name: 'logged in',
+    kind: 'steady',
+    floor: '1 s timer',
     about: 'from the login made in the compact page over DevTools (its form and button), nobody playing',
     enter: (run) => loginFromPage(run),
   },
   {
+    name: 'pairing and launch',
+    kind: 'span',
+    floor: '1 s timer',
+    about: `connect pressed in the page; through the busy store's queue to the launch request ("${LAUNCH_REQUESTED}"), measured from there to the stream confirmed ("${STREAM_CONFIRMED}")`,
+    begin: (run) => requestLaunchFromPage(run),
+    end: (run) => run.eventAt(STREAM_CONFIRMED, 60_000),
+  },
+  {
     name: 'streaming',
-    about: "from the master's stream detected (connect pressed in the page; the launch answered and the title poll found the window), one stream running",
-    enter: (run) => streamFromPage(run),
+    kind: 'steady',
+    floor: '1 s + 50 ms timers',
+    about: 'from the stream confirmed and the page showing it ("접속됨"), the master\'s one stream running',
+    enter: (run) => connectedInPage(run),
   },
 ];
 
-/** The rows of the table, per phase; `null` where a figure does not apply. */
-const FIGURES = [
-  { label: 'CPU, % of one core', digits: 2, of: (m) => m.cpuPercent },
-  { label: 'RSS median, MB', digits: 1, of: (m) => (m.rssMedianKb === null ? null : m.rssMedianKb / 1024) },
-  { label: 'RSS max, MB', digits: 1, of: (m) => (m.rssMaxKb === null ? null : m.rssMaxKb / 1024) },
-  { label: `children/min, /proc poll ${POLL_MS} ms`, digits: 1, of: (m) => (m.children.length * 60) / m.seconds },
-  { label: 'children/min, spawn hook', digits: 1, of: (m) => (m.spawns ? (m.spawns.length * 60) / m.seconds : null) },
-];
+/** Only a bound: a span phase is measured until its end answers, and the end's own timeout comes first. */
+const SPAN_CEILING_S = 300;
+
+const REVEAL = {
+  name: 'reveal',
+  about: `launcher: from app ready to "${REVEALED}"; floor: the same Chromium, a fresh page loading a static copy of the built page (dist-dev/app/renderer/nuvro) from a plain static server, to its load and first paint (the later of the two)`,
+};
 
 function usage(message) {
   if (message) console.error(`bench: ${message}`);
@@ -154,16 +201,17 @@ function freePort() {
   });
 }
 
-/** Keeps the last lines of a child's output and lets the run wait for a line. */
+/** Keeps the last lines of a child's output, each with the time it arrived, and lets the run wait for a line. */
 function outputOf(child, verbose) {
   const tail = [];
   const waiters = new Set();
   let ended = false;
   const onLine = (line) => {
+    const seen = { line, at: Date.now() };
     if (verbose) process.stderr.write(`  | ${line}\n`);
-    tail.push(line);
+    tail.push(seen);
     if (tail.length > 60) tail.shift();
-    for (const w of waiters) if (line.includes(w.text)) w.resolve(line);
+    for (const w of waiters) if (line.includes(w.text)) w.resolve(seen);
   };
   readline.createInterface({ input: child.stdout }).on('line', onLine);
   readline.createInterface({ input: child.stderr }).on('line', onLine);
@@ -173,8 +221,9 @@ function outputOf(child, verbose) {
   });
   return {
     tail,
+    /** The first line holding `text` (from the kept lines, else the next one): { line, at }. */
     waitFor(text, timeoutMs) {
-      const seen = tail.find((l) => l.includes(text));
+      const seen = tail.find((l) => l.line.includes(text));
       if (seen) return Promise.resolve(seen);
       if (ended) return Promise.reject(new Error(`the dev shell ended before printing "${text}"`));
       return new Promise((resolve, reject) => {
@@ -246,20 +295,29 @@ async function loginFromPage(run) {
   });
 }
 
-/**
- * Presses connect in the page and waits, through the busy store's queue, for the title poll to find
- * the streaming window and for the launch to answer; the stream then simply runs.
- */
-async function streamFromPage(run) {
+/** Presses connect in the page; answers once the launch is requested, after the busy store's queue. */
+async function requestLaunchFromPage(run) {
+  const pressed = Date.now();
+  await withPage(run, (page) => page.click('#connBtn'));
+  return run.eventAt(LAUNCH_REQUESTED, 120_000, pressed);
+}
+
+/** Waits for the page to show the stream the main process confirmed; the stream then simply runs. */
+async function connectedInPage(run) {
   await withPage(run, async (page) => {
-    await page.click('#connBtn');
-    for (const deadline = Date.now() + 120_000; ; await sleep(250)) {
+    for (const deadline = Date.now() + 30_000; ; await sleep(250)) {
       const status = await statusOf(page);
       if (status.startsWith('접속됨')) break;
       if (Date.now() > deadline || /실패|연결할 수 없습니다|종료됨|취소됨/.test(status)) throw new Error(`the stream did not come up (status "${status}")`);
     }
   });
-  await run.out.waitFor('[Launch] TitlePoll 스트리밍 감지 → 즉시 성공', 10_000);
+}
+
+/** Starts a floor's process; it ends with the run. */
+function startFloor(name) {
+  const child = spawn(process.execPath, floorArgs(name), { stdio: 'ignore' });
+  undo.push(() => stopTree(child.pid, 1000));
+  return child.pid;
 }
 
 async function oneRun(index, opts, ticksPerSecond) {
@@ -268,8 +326,7 @@ async function oneRun(index, opts, ticksPerSecond) {
   const spawnLog = path.join(dir, 'spawns.log');
   fs.writeFileSync(spawnLog, '');
 
-  const idle = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e9)'], { stdio: 'ignore' });
-  undo.push(() => stopTree(idle.pid, 1000));
+  const floors = new Map(Object.keys(FLOORS).map((name) => [name, startFloor(name)]));
 
   const port = await freePort();
   const profileDir = path.join(dir, 'profile');
@@ -284,6 +341,7 @@ async function oneRun(index, opts, ticksPerSecond) {
       NUVRO_BENCH_NODE_OPTIONS: process.env.NODE_OPTIONS ?? '',
       NUVRO_BENCH_SPAWN_LOG: spawnLog,
       NUVRO_BENCH_SPAWN_ENTRY: MAIN_ENTRY,
+      NUVRO_BENCH_MARKS: MARKS.join('\n'),
     });
   }
   // A process group of its own: Ctrl+C in the terminal reaches the bench, which then ends the shell in order.
@@ -297,91 +355,231 @@ async function oneRun(index, opts, ticksPerSecond) {
   const out = outputOf(shell, opts.verbose);
 
   try {
-    const loginLine = await out.waitFor('demo login:', 30_000);
+    const { line: loginLine } = await out.waitFor('demo login:', 30_000);
     const [, username, password] = /demo login:\s*(\S+)\s*\/\s*(\S+)/.exec(loginLine) ?? [];
     await out.waitFor(REVEALED, 60_000);
     const main = mainProcessOf(shell.pid);
-    const run = { port, login: { username, password }, main, out };
-    const results = [];
+    const watcher = watchChildren(main.pid, { pollMs: POLL_MS });
+    undo.push(() => watcher.stop());
+    const hookLog = () => (opts.spawnHook ? readHookLog(fs.readFileSync(spawnLog, 'utf8'), main.pid) : null);
+    const run = {
+      port,
+      login: { username, password },
+      main,
+      /**
+       * When the main process logged `text` (at or after `since`), once it has: the hook's stamp
+       * in the process's own clock, else the time the line arrived here.
+       */
+      async eventAt(text, timeoutMs, since = -Infinity) {
+        const seen = await out.waitFor(text, timeoutMs);
+        const log = hookLog();
+        return (log && markAt(log, text, since)) ?? seen.at;
+      },
+      /** The latest child start either count knows of, or null. */
+      lastChildAt() {
+        const starts = [...watcher.children.map((c) => c.firstSeen), ...(hookLog()?.children.map((c) => c.at) ?? [])];
+        return starts.length ? Math.max(...starts) : null;
+      },
+    };
+    const startLog = hookLog();
+    const ready = startLog && markAt(startLog, READY_MARK);
+    const revealed = startLog && markAt(startLog, REVEALED);
+    const reveal = { launcherMs: ready && revealed ? revealed - ready : null };
+
+    const phases = [];
     for (const phase of PHASES) {
-      await phase.enter(run);
-      progress(`run ${index}: ${phase.name}, ${opts.seconds} s`);
-      const from = Date.now();
-      const m = await measure([main.pid, idle.pid], opts.seconds, { pollMs: POLL_MS, ticksPerSecond });
-      const to = Date.now();
+      const pids = [main.pid, floors.get(phase.floor)];
+      let from;
+      let to;
+      let settled = null;
+      let m;
+      if (phase.kind === 'span') {
+        progress(`run ${index}: ${phase.name}, waiting for it to begin`);
+        from = await phase.begin(run);
+        progress(`run ${index}: ${phase.name}, measuring until it ends`);
+        const stop = new AbortController();
+        const measuring = measure(pids, SPAN_CEILING_S, { pollMs: POLL_MS, ticksPerSecond, signal: stop.signal });
+        try {
+          to = await phase.end(run);
+        } finally {
+          stop.abort();
+        }
+        m = await measuring;
+      } else {
+        await phase.enter(run);
+        progress(`run ${index}: ${phase.name}, settling`);
+        settled = await settle(main.pid, SETTLE, () => run.lastChildAt(), { ticksPerSecond });
+        progress(`run ${index}: ${phase.name}, settled after ${settled.seconds.toFixed(1)} s${settled.ceiling ? ' (ceiling)' : ''}; ${opts.seconds} s`);
+        from = Date.now();
+        m = await measure(pids, opts.seconds, { pollMs: POLL_MS, ticksPerSecond });
+        to = Date.now();
+      }
       const launcher = m.get(main.pid);
       if (!launcher.alive) throw new Error(`the main process ended during the "${phase.name}" phase`);
-      if (opts.spawnHook) launcher.spawns = spawnsOf(fs.readFileSync(spawnLog, 'utf8'), main.pid, from, to);
-      results.push({ phase: phase.name, launcher, idle: m.get(idle.pid) });
+      const polled = polledChildrenIn(watcher.children, from, to);
+      const log = hookLog();
+      phases.push({
+        phase: phase.name,
+        seconds: (to - from) / 1000,
+        settle: settled,
+        launcher,
+        floor: m.get(floors.get(phase.floor)),
+        proc: { started: polled.started.length, most: polled.most },
+        hook: log && hookChildrenIn(log, from, to),
+      });
     }
-    return results;
+    return { reveal, phases };
   } catch (err) {
     const tail = out.tail
       .slice(-25)
-      .map((l) => `  | ${l}`)
+      .map((l) => `  | ${l.line}`)
       .join('\n');
     throw new Error(`${err.message}\nlast lines of the dev shell:\n${tail}`, { cause: err });
   }
 }
 
-// ---- the table ----
+// ---- the reveal's floor: the same page, static, in the same Chromium ----
 
-const fmt = (x, digits) => (x === null || x === undefined ? '-' : x.toFixed(digits));
-function triple(values, digits) {
-  const s = summarize(values.filter((v) => v !== null && v !== undefined));
-  return s ? `${fmt(s.min, digits)} / ${fmt(s.median, digits)} / ${fmt(s.max, digits)}` : '-';
+/** The Chromium the dev back end starts: CHROMIUM_PATH, else the first of its usual names on PATH. */
+function chromiumPath() {
+  const candidates = process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : [];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean))
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(path.join(dir, name));
+  return (
+    candidates.find((file) => {
+      try {
+        fs.accessSync(file, fs.constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    }) ?? null
+  );
 }
 
-function report(runs, opts, ticksPerSecond) {
-  const rows = [['phase', 'figure', 'launcher main: min / median / max', 'idle Node: min / median / max']];
-  for (const phase of PHASES) {
-    const of = runs.map((r) => r.find((p) => p.phase === phase.name));
-    for (const f of FIGURES) {
-      rows.push([
-        phase.name,
-        f.label,
-        triple(
-          of.map((p) => f.of(p.launcher)),
-          f.digits,
-        ),
-        triple(
-          of.map((p) => f.of(p.idle)),
-          f.digits,
-        ),
-      ]);
+// What the launcher's Chromium runs with besides DevTools: the back end's quiet flags and the app's GPU switch.
+const STATIC_ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'];
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** A plain static server over `root` on a loopback port: files as they are, nothing else. */
+function serveStatic(root) {
+  const server = http.createServer((req, res) => {
+    let file = null;
+    try {
+      file = path.join(root, path.normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)));
+    } catch {
+      // a malformed address: not found
     }
+    if (!file || !file.startsWith(root + path.sep)) return void res.writeHead(404).end();
+    fs.readFile(file, (err, data) => {
+      if (err) res.writeHead(404).end();
+      else res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(data);
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) }));
+  });
+}
+
+/**
+ * From a fresh page (a new context and page, as the back end opens a window) to the static copy's
+ * load event and first paint, in a Chromium started for it alone, as the launcher's is for its run.
+ */
+async function staticReveal() {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('Chromium was not found on PATH or in CHROMIUM_PATH');
+  const server = await serveStatic(RENDERER);
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath, headless: true, args: STATIC_ARGS });
+  try {
+    const from = Date.now();
+    const context = await browser.newContext({ viewport: { width: 260, height: 200 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/nuvro/index.html`, { waitUntil: 'load' });
+    const t = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const nav = performance.getEntriesByType('navigation')[0];
+          const done = (paint) => resolve({ origin: performance.timeOrigin, load: nav ? nav.loadEventStart : null, paint });
+          const first = (entries) => (entries.length ? Math.min(...entries.map((e) => e.startTime)) : null);
+          const painted = first(performance.getEntriesByType('paint'));
+          if (painted !== null) return done(painted);
+          new PerformanceObserver((list) => done(first(list.getEntries()))).observe({ type: 'paint', buffered: true });
+          setTimeout(() => done(null), 5000);
+        }),
+    );
+    const since = (x) => (x === null ? null : t.origin + x - from);
+    const loadMs = since(t.load);
+    const paintMs = since(t.paint);
+    return { loadMs, paintMs, shownMs: loadMs === null || paintMs === null ? null : Math.max(loadMs, paintMs) };
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
   }
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const line = (r) =>
-    r
-      .map((c, i) => c.padEnd(widths[i]))
-      .join('   ')
-      .trimEnd();
+}
+
+// ---- the table ----
+
+function report(runs, opts, ticksPerSecond) {
+  const sections = [
+    { name: REVEAL.name, kind: 'reveal', results: runs.map((r) => ({ launcherMs: r.reveal.launcherMs, floorMs: r.reveal.static.shownMs })) },
+    ...PHASES.map((phase) => ({ name: phase.name, kind: phase.kind, results: runs.map((r) => r.phases.find((p) => p.phase === phase.name)) })),
+  ];
+  const median = (values, digits) => {
+    const s = summarize(values.filter((v) => v !== null));
+    return s ? s.median.toFixed(digits) : '-';
+  };
+  const ceilings = PHASES.filter((p) => p.kind === 'steady')
+    .map((p) => [p.name, runs.filter((r) => r.phases.find((x) => x.phase === p.name).settle.ceiling).length])
+    .filter(([, n]) => n > 0);
   const lines = [
     '',
-    `NUVRO launcher main process vs an idle Node process: ${runs.length} run(s), ${opts.seconds} s per phase`,
+    `NUVRO launcher main process vs its floors: ${runs.length} run(s), ${opts.seconds} s per steady phase once settled`,
     `Node ${process.version}, ${os.cpus().length} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, clock ticks ${ticksPerSecond}/s`,
     '',
-    line(rows[0]),
-    ...rows.slice(1).map(line),
+    renderTable(rowsOf(sections)),
     '',
     'phases:',
-    ...PHASES.map((p) => `  ${p.name}: ${p.about}`),
+    `  ${REVEAL.name}: ${REVEAL.about}`,
+    `         static copy, medians: load ${median(
+      runs.map((r) => r.reveal.static.loadMs),
+      0,
+    )} ms, first paint ${median(
+      runs.map((r) => r.reveal.static.paintMs),
+      0,
+    )} ms`,
+    ...PHASES.map((p) => `  ${p.name}: ${p.about}; floor: ${FLOORS[p.floor].about}`),
+    'settling:',
+    `  a steady phase is measured once, since its entry, ${SETTLE.quietSeconds} s have passed without a child started or a second of`,
+    `  ${SETTLE.busyPercent} % of one core or more in the main process; after ${SETTLE.ceilingSeconds} s it is measured all the same (the ceiling)`,
+    ceilings.length
+      ? `  ceiling reached: ${ceilings.map(([name, n]) => `${name} in ${n} of ${runs.length} run(s)`).join(', ')}`
+      : '  the ceiling was not reached',
     'how:',
-    '  CPU       utime+stime of /proc/<pid>/stat (all threads) over the phase, as a share of one core',
-    '  RSS       VmRSS of /proc/<pid>/status once a second; per run its median and max, then min/median/max over runs',
-    `  /proc     new direct children (parent id = the process) found by reading every /proc/*/stat each ${POLL_MS} ms;`,
+    '  CPU       run time of every thread (/proc/<pid>/task/*/schedstat, ns) over the phase, as a share of one core;',
+    '            utime+stime of /proc/<pid>/stat where schedstat is missing',
+    '  RSS       VmRSS of /proc/<pid>/status every 500 ms; per run its median and max, then min/median/max over runs',
+    '  ratio     launcher / floor within each run, then min/median/max over runs; "-" where the floor is 0',
+    `  /proc     new direct children (parent id = the main process) found by reading every /proc/*/stat each ${POLL_MS} ms;`,
     '            one that starts and ends between two reads is missed, so this is a lower bound',
     opts.spawnHook
-      ? '  hook      each child_process call of the main process, recorded by a hook loaded with NODE_OPTIONS=--require:\n            exact for children started from Node; not loaded into the idle Node process, which starts none'
-      : '  hook      off (--no-spawn-hook)',
+      ? "  hook      each child_process call of the main process (start and exit), the app's ready event and the lines that\n            begin and end the phases, recorded by a hook loaded with NODE_OPTIONS=--require: exact for children started from Node"
+      : '  hook      off (--no-spawn-hook): phases begin and end when their lines arrive here; no reveal figure for the launcher',
   ];
   if (opts.spawnHook) {
     lines.push('children started by the main process (spawn hook, all runs together):');
     for (const phase of PHASES) {
       const counts = new Map();
       for (const r of runs)
-        for (const s of r.find((p) => p.phase === phase.name).launcher.spawns) counts.set(path.basename(s.file), (counts.get(path.basename(s.file)) ?? 0) + 1);
+        for (const s of r.phases.find((p) => p.phase === phase.name).hook.started)
+          counts.set(path.basename(s.file), (counts.get(path.basename(s.file)) ?? 0) + 1);
       const list = [...counts].sort((a, b) => b[1] - a[1]).map(([name, n]) => `${name} x${n}`);
       lines.push(`  ${phase.name}: ${list.length ? list.join(', ') : 'none'}`);
     }
@@ -419,9 +617,13 @@ async function main() {
   const runs = [];
   try {
     for (let i = 1; i <= opts.runs; i += 1) {
-      runs.push(await oneRun(i, opts, ticksPerSecond));
+      const run = await oneRun(i, opts, ticksPerSecond);
       await cleanUp();
       undoing = null;
+      // after the shell has gone, so the static copy does not share the machine with it
+      progress(`run ${i}: the static copy of the page`);
+      run.reveal.static = await staticReveal();
+      runs.push(run);
     }
   } catch (err) {
     console.error(`bench: run ${runs.length + 1} failed: ${err.message}`);
@@ -431,4 +633,5 @@ async function main() {
   report(runs, opts, ticksPerSecond);
 }
 
-await main();
+// The tables above are read by the tests; only `node scripts/bench.mjs` runs the bench.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

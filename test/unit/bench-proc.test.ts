@@ -6,9 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error -- plain JavaScript scripts, no type declarations
-import { childTracker, cpuPercent, measure, parseStat, statusKb, summarize } from '../../scripts/bench-proc.mjs';
+import { childTracker, cpuPercent, measure, parseStat, statusKb, summarize, threadCpuPercent } from '../../scripts/bench-proc.mjs';
 // @ts-expect-error -- plain JavaScript scripts, no type declarations
-import { spawnsOf } from '../../scripts/bench-spawn-hook.mjs';
+import { createSettler, polledChildrenIn, watchChildren } from '../../scripts/bench-proc.mjs';
+// @ts-expect-error -- plain JavaScript scripts, no type declarations
+import { hookChildrenIn, markAt, READY_MARK, readHookLog } from '../../scripts/bench-spawn-hook.mjs';
 // @ts-expect-error -- plain JavaScript scripts, no type declarations
 import { buildIsCurrent, sourceStamp, writeStamp } from '../../scripts/start.mjs';
 
@@ -61,6 +63,53 @@ describe('reading /proc', () => {
     expect(cpuPercent({ utime: 0, stime: 0 }, { utime: 0, stime: 0 }, 0, 100)).toBe(0);
   });
 
+  it.each<[string, [string, number][], [string, number][], number]>([
+    [
+      'threads at both ends',
+      [
+        ['1', 1e9],
+        ['2', 5e8],
+      ],
+      [
+        ['1', 1.5e9],
+        ['2', 1e9],
+      ],
+      50,
+    ],
+    [
+      'a thread started between the readings, from 0',
+      [['1', 1e9]],
+      [
+        ['1', 1.2e9],
+        ['7', 3e8],
+      ],
+      25,
+    ],
+    [
+      'a thread that ended, lost',
+      [
+        ['1', 1e9],
+        ['2', 9e9],
+      ],
+      [['1', 1.4e9]],
+      20,
+    ],
+    [
+      'a reused id whose time went down, a new thread',
+      [
+        ['1', 1e9],
+        ['2', 9e9],
+      ],
+      [
+        ['1', 1e9],
+        ['2', 2e8],
+      ],
+      10,
+    ],
+  ])('turns thread run times into a share of one core: %s', (_label, before, after, percent) => {
+    expect(threadCpuPercent(new Map(before), new Map(after), 2)).toBeCloseTo(percent);
+  });
+
   it.each([
     ['nothing', [], null],
     ['one value', [7], { min: 7, median: 7, max: 7 }],
@@ -78,14 +127,71 @@ describe('finding the children a process starts', () => {
   it('counts each new direct child once, leaves out those there at the start and grandchildren, and tells a reused pid apart', () => {
     const t = childTracker([100]);
     t.seed([proc(100, 1, 1), proc(200, 100, 5, 'chromium')]);
-    t.observe([proc(200, 100, 5), proc(300, 100, 50, 'tasklist'), proc(301, 300, 51, 'grandchild')]);
-    t.observe([proc(300, 100, 50, 'tasklist')]);
+    t.observe([proc(200, 100, 5), proc(300, 100, 50, 'tasklist'), proc(301, 300, 51, 'grandchild')], 1000);
+    t.observe([proc(300, 100, 50, 'tasklist')], 1100);
     // pid 300 again, started later: another child
-    t.observe([proc(300, 100, 80, 'reg'), proc(400, 999, 81, 'stranger')]);
+    t.observe([proc(300, 100, 80, 'reg'), proc(400, 999, 81, 'stranger')], 1200);
     expect(t.found.get(100)).toEqual([
-      { pid: 300, comm: 'tasklist' },
-      { pid: 300, comm: 'reg' },
+      { pid: 300, comm: 'tasklist', firstSeen: 1000, lastSeen: 1100 },
+      { pid: 300, comm: 'reg', firstSeen: 1200, lastSeen: 1200 },
     ]);
+  });
+
+  it.each<[string, [number, number][], number, number, number, number]>([
+    ['none', [], 0, 1000, 0, 0],
+    [
+      'one after another, each in its own polls',
+      [
+        [100, 300],
+        [400, 400],
+        [500, 700],
+      ],
+      0,
+      1000,
+      3,
+      1,
+    ],
+    [
+      'two in the same poll overlap',
+      [
+        [100, 300],
+        [300, 500],
+      ],
+      0,
+      1000,
+      2,
+      2,
+    ],
+    [
+      'three at once at the launch, one more after',
+      [
+        [100, 900],
+        [200, 250],
+        [250, 600],
+        [700, 800],
+      ],
+      0,
+      1000,
+      4,
+      3,
+    ],
+    [
+      'only those first seen in the span',
+      [
+        [50, 900],
+        [150, 900],
+        [200, 900],
+        [1200, 1300],
+      ],
+      100,
+      1000,
+      2,
+      2,
+    ],
+  ])('counts the polled children of a span and the most alive at once: %s', (_label, lives, from, to, started, most) => {
+    const children = lives.map(([firstSeen, lastSeen], i) => ({ pid: i + 10, comm: 'x', firstSeen, lastSeen }));
+    const r = polledChildrenIn(children, from, to);
+    expect([r.started.length, r.most]).toEqual([started, most]);
   });
 
   const started: ChildProcess[] = [];
@@ -106,28 +212,39 @@ describe('finding the children a process starts', () => {
   };
   const firstLine = (c: ChildProcess) => new Promise<void>((resolve) => c.stdout!.once('data', () => resolve()));
 
-  it('measures real processes: short-lived children seen, CPU of a busy and an idle one, memory', async () => {
+  it('watches real processes: short-lived children seen and the most alive at once; CPU of a busy, a timer and an idle one; memory', async () => {
     // One child that outlives the watch and is already there when it starts, then three that live
-    // 300 ms each, one after another.
+    // 300 ms each, one after another, then two at once.
     const parent = node(`
       const { spawn } = require('node:child_process');
       spawn('sleep', ['30'], { stdio: 'ignore' });
       console.log('ready');
       let n = 0;
-      const next = () => { if (n++ < 3) spawn('sleep', ['0.3'], { stdio: 'ignore' }).on('exit', next); };
+      const next = () => {
+        if (n++ < 3) spawn('sleep', ['0.3'], { stdio: 'ignore' }).on('exit', next);
+        else for (let i = 0; i < 2; i += 1) spawn('sleep', ['0.3'], { stdio: 'ignore' });
+      };
       setTimeout(next, 200);
       setInterval(() => {}, 1e9);
     `);
     const busy = node(`console.log('ready'); for (;;) {}`);
-    await Promise.all([firstLine(parent), firstLine(busy)]);
-    const m = await measure([parent.pid, busy.pid], 2, { pollMs: 50, rssEveryMs: 500 });
+    // wakes 20 times a second and does nothing: a share of one core far below one clock tick
+    const timer = node(`console.log('ready'); setInterval(() => {}, 50)`);
+    await Promise.all([firstLine(parent), firstLine(busy), firstLine(timer)]);
+    const from = Date.now();
+    const watcher = watchChildren(parent.pid!, { pollMs: 50 });
+    const m = await measure([parent.pid, busy.pid, timer.pid], 2, { pollMs: 50, rssEveryMs: 500 });
+    watcher.stop();
     const p = m.get(parent.pid);
     const b = m.get(busy.pid);
-    expect(p.children.map((c: { comm: string }) => c.comm)).toEqual(['sleep', 'sleep', 'sleep']);
-    expect(b.children).toEqual([]);
+    const t = m.get(timer.pid);
+    expect(watcher.children.map((c: { comm: string }) => c.comm)).toEqual(['sleep', 'sleep', 'sleep', 'sleep', 'sleep']);
+    expect(polledChildrenIn(watcher.children, from, Date.now())).toMatchObject({ most: 2 });
     expect(b.cpuPercent).toBeGreaterThan(40);
     expect(p.cpuPercent).toBeLessThan(10);
-    expect(p.alive && b.alive).toBe(true);
+    expect(t.cpuPercent).toBeGreaterThan(0);
+    expect(t.cpuPercent).toBeLessThan(5);
+    expect(p.alive && b.alive && t.alive).toBe(true);
     expect(p.rssSamples).toBeGreaterThanOrEqual(4);
     expect(p.rssMedianKb).toBeGreaterThan(10_000);
     expect(p.rssMaxKb).toBeGreaterThanOrEqual(p.rssMedianKb);
@@ -142,9 +259,40 @@ describe('finding the children a process starts', () => {
   });
 });
 
+describe('settling a phase before it is measured', () => {
+  const RULE = { quietSeconds: 3, busyPercent: 5, ceilingSeconds: 30 };
+  /** One sample a second from the entry at 0: its CPU share, and the latest child start known then (s). */
+  type Sample = [cpu: number | null, lastChild?: number];
+
+  it.each<[string, Sample[], { seconds: number; ceiling: boolean } | null]>([
+    ['quiet from the entry: no sooner than the quiet time', [[1], [1], [1]], { seconds: 3, ceiling: false }],
+    ['quiet but not long enough yet', [[1], [1]], null],
+    ['a child started at 2.5 s', [[1], [1], [1, 2.5], [1], [1], [1]], { seconds: 6, ceiling: false }],
+    ['a child learnt of late counts from its own start, not from when it was learnt', [[1], [1], [1, 1.5], [1], [1]], { seconds: 5, ceiling: false }],
+    ['a busy second at 4 s', [[1], [1], [9], [6], [1], [1], [1]], { seconds: 7, ceiling: false }],
+    ['exactly the bound is busy', [[5], [1], [1], [1]], { seconds: 4, ceiling: false }],
+    ['no CPU reading disturbs nothing', [[null], [null], [null]], { seconds: 3, ceiling: false }],
+    ['never quiet: measured at the ceiling', Array.from({ length: 30 }, (): Sample => [20]), { seconds: 30, ceiling: true }],
+    ['a child every 2 s: the ceiling', Array.from({ length: 30 }, (_, i): Sample => [1, i - (i % 2)]), { seconds: 30, ceiling: true }],
+  ])('%s', (_label, samples, expected) => {
+    const s = createSettler(RULE, 10_000);
+    let verdict = null;
+    for (const [i, [cpu, lastChild]] of samples.entries()) {
+      expect(verdict, `settled before sample ${i + 1}`).toBeNull();
+      verdict = s.step({ at: 10_000 + (i + 1) * 1000, cpuPercent: cpu, lastChildAt: lastChild === undefined ? null : 10_000 + lastChild * 1000 });
+    }
+    expect(verdict).toEqual(expected);
+  });
+});
+
 describe('the spawn hook', () => {
+  // Started in one go: the three asynchronous children are still alive (their exits wait for the
+  // event loop) while each synchronous one runs, and so is the fork: four at most. The start that
+  // fails runs no process and adds none.
   const SCRIPT = `
     const cp = require('node:child_process');
+    const { EventEmitter } = require('node:events');
+    new EventEmitter().emit('ready');
     cp.execFile('true', () => {});
     cp.spawn('true');
     cp.exec('true');
@@ -152,7 +300,13 @@ describe('the spawn hook', () => {
     cp.execFileSync('true');
     cp.execSync('true');
     cp.fork(require('node:path').join(__dirname, 'child.js'));
-    console.log(JSON.stringify({ NODE_OPTIONS: process.env.NODE_OPTIONS ?? null, log: process.env.NUVRO_BENCH_SPAWN_LOG ?? null }));
+    cp.spawn('no-such-program-here').on('error', () => console.log('the failed start reached its own listener'));
+    const app = new EventEmitter();
+    app.whenReady = () => Promise.resolve();
+    app.emit('ready');
+    console.log('[Window] compact window revealed');
+    console.log('[Window] something else');
+    console.log(JSON.stringify({ NODE_OPTIONS: process.env.NODE_OPTIONS ?? null, log: process.env.NUVRO_BENCH_SPAWN_LOG ?? null, marks: process.env.NUVRO_BENCH_MARKS ?? null }));
   `;
 
   function runHooked(entrySuffix: string, before?: string) {
@@ -169,22 +323,66 @@ describe('the spawn hook', () => {
         NUVRO_BENCH_NODE_OPTIONS: before ?? '',
         NUVRO_BENCH_SPAWN_LOG: log,
         NUVRO_BENCH_SPAWN_ENTRY: entrySuffix,
+        NUVRO_BENCH_MARKS: '[Window] compact window revealed\n[Launch] 페어링 확인 시작',
       },
     });
     const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
     fs.rmSync(dir, { recursive: true, force: true });
     expect(r.status, r.stderr).toBe(0);
-    return { pid: r.pid!, text, env: JSON.parse(r.stdout.trim().split('\n').pop()!) };
+    const lines = r.stdout.trim().split('\n');
+    return { pid: r.pid!, text, lines, env: JSON.parse(lines.find((l) => l.startsWith('{'))!) };
   }
 
-  it('records every way child_process starts a child, in the watched process only, and gives its children the old NODE_OPTIONS', () => {
-    const { pid, text, env } = runHooked('watched.js', '--max-old-space-size=512');
-    const spawns = spawnsOf(text, pid, 0, Infinity);
-    // execFile, spawn, exec and fork start through ChildProcess; the synchronous three on their own
-    expect(spawns.map((s: { how: string }) => s.how).sort()).toEqual(['async', 'async', 'async', 'async', 'execFileSync', 'execSync', 'spawnSync'].sort());
-    expect(env).toEqual({ NODE_OPTIONS: '--max-old-space-size=512', log: null });
-    expect(spawnsOf(text, pid + 1, 0, Infinity)).toEqual([]);
-    expect(spawnsOf(text, pid, 0, spawns[0].at)).toEqual([]);
+  it('records every way child_process starts a child and its end, in the watched process only, and gives its children the old NODE_OPTIONS', () => {
+    const { pid, text, env, lines } = runHooked('watched.js', '--max-old-space-size=512');
+    const log = readHookLog(text, pid);
+    // execFile, spawn, exec, fork and the failed spawn start through ChildProcess; the synchronous three on their own
+    expect(log.children.map((c: { how: string }) => c.how).sort()).toEqual(
+      ['async', 'async', 'async', 'async', 'async', 'execFileSync', 'execSync', 'spawnSync'].sort(),
+    );
+    expect(log.children.every((c: { at: number; endAt: number | null }) => c.endAt !== null && c.endAt >= c.at)).toBe(true);
+    expect(hookChildrenIn(log, 0, Infinity)).toMatchObject({ most: 4 });
+    expect(lines).toContain('the failed start reached its own listener');
+    expect(env).toEqual({ NODE_OPTIONS: '--max-old-space-size=512', log: null, marks: null });
+    expect(readHookLog(text, pid + 1).children).toEqual([]);
+  });
+
+  it('marks the app ready (the emitter with whenReady, not any ready) and the lines asked for, once each', () => {
+    const { pid, text } = runHooked('watched.js');
+    const log = readHookLog(text, pid);
+    expect(log.marks.map((m: { name: string }) => m.name)).toEqual([READY_MARK, '[Window] compact window revealed']);
+    const ready = markAt(log, READY_MARK);
+    const starts = log.children.map((c: { at: number }) => c.at);
+    expect(ready).toBeGreaterThanOrEqual(Math.max(...starts));
+    expect(markAt(log, '[Window] compact window revealed', ready)).toBeGreaterThanOrEqual(ready);
+    expect(markAt(log, READY_MARK, ready + 1)).toBeNull();
+    expect(markAt(log, '[Launch] 페어링 확인 시작')).toBeNull();
+  });
+
+  it("counts a span's children by their start, and the most of them alive at once in the order things happened", () => {
+    const line = (at: number, ...fields: unknown[]) => [4242, at, ...fields].join('\t');
+    const text = [
+      line(100, 'start', 1, 'async', 'chromium'),
+      line(200, 'start', 2, 'spawnSync', 'reg.exe'),
+      line(200, 'end', 2),
+      // the same millisecond as the end before it, but after it: never two at once
+      line(200, 'start', 3, 'spawnSync', 'reg.exe'),
+      line(210, 'end', 3),
+      line(300, 'start', 4, 'async', 'powershell.exe'),
+      line(310, 'start', 5, 'async', 'powershell.exe'),
+      line(320, 'end', 4),
+      line(330, 'end', 5),
+      line(900, 'start', 6, 'async', 'tasklist.exe'),
+      '4242\t100\tstart\tcut short',
+      line(150, 'start', 9, 'async', 'not ours').replace('4242', '77'),
+    ].join('\n');
+    const log = readHookLog(text, 4242);
+    expect(log.children.map((c: { id: string }) => c.id)).toEqual(['1', '2', '3', '4', '5', '6']);
+    const span = hookChildrenIn(log, 150, 900);
+    expect(span.started.map((c: { id: string }) => c.id)).toEqual(['2', '3', '4', '5']);
+    expect(span.most).toBe(2);
+    expect(hookChildrenIn(log, 0, 250).most).toBe(2);
+    expect(log.children.find((c: { id: string }) => c.id === '6').endAt).toBeNull();
   });
 
   it('leaves a process whose entry does not match alone', () => {
