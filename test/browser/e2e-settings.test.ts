@@ -11,6 +11,7 @@ import { DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { loadApp, type LoadedApp } from '../helpers/app-harness';
 import { builtAppPaths, PATHS_MODULE } from '../helpers/dev-stand-ins';
+import { SETTINGS_DEFAULTS } from '../fixtures/settings-defaults';
 
 type Windows = typeof import('../../app/main/windows/registry');
 
@@ -53,21 +54,7 @@ async function showGroup(label: string): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.getElementById('setSub')!.classList.contains('open'))).toBe(true);
 }
 
-const DEFAULTS = {
-  resolution: '1080p',
-  fps: 30,
-  bitrate: 5000,
-  displayMode: 'fullscreen',
-  vsync: true,
-  audio: 'stereo',
-  muteHost: false,
-  mouseOpt: true,
-  gamepad: true,
-  videoDecoder: 'auto',
-  videoCodec: 'auto',
-  hdr: false,
-  language: 'auto',
-};
+const DEFAULTS = SETTINGS_DEFAULTS;
 
 const rootColour = (role: string): Promise<string> =>
   page.evaluate((r) => getComputedStyle(document.getElementById('nuvro')!).getPropertyValue(r).trim(), role);

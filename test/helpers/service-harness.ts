@@ -62,3 +62,22 @@ export async function serviceControl(url: string, method: string, route: string,
   const res = await fetch(`${url}${route}`, { method, headers: { 'Content-Type': 'application/json' }, body: body ? JSON.stringify(body) : undefined });
   expect(res.status).toBe(200);
 }
+
+/** A sub-account of the demo master with the id "7", which the service could as well send as the number 7. */
+export function addSubAccount7(store: AccountStore): string {
+  const username = 'demo_sub7';
+  store.accounts.set('7', {
+    id: '7',
+    username,
+    password: 'x',
+    kind: 'sub',
+    ownerId: 'u-1',
+    name: username,
+    email: `${username}@nuvro.invalid`,
+    credits: 120,
+    twoClient: false,
+    lastPlan: null,
+    subAccountIndex: 7,
+  });
+  return username;
+}

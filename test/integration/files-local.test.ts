@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+import { SETTINGS_DEFAULTS } from '../fixtures/settings-defaults';
 
 type Page = Awaited<ReturnType<typeof compactPage>>;
 
@@ -25,21 +26,7 @@ const put = (name: string, text: string) => {
 };
 const read = (name: string) => fs.readFileSync(file(name), 'utf8');
 
-const DEFAULTS = {
-  resolution: '1080p',
-  fps: 30,
-  bitrate: 5000,
-  displayMode: 'fullscreen',
-  vsync: true,
-  audio: 'stereo',
-  muteHost: false,
-  mouseOpt: true,
-  gamepad: true,
-  videoDecoder: 'auto',
-  videoCodec: 'auto',
-  hdr: false,
-  language: 'auto',
-};
+const DEFAULTS = SETTINGS_DEFAULTS;
 
 describe('settings', () => {
   it.each([

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { accountStore, DEMO_LOGIN, reseedDemoAccounts } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+import { addSubAccount7 } from '../helpers/service-harness';
 
 // The title poll has no start yet, so its stop is seen through the call itself.
 const titlePollStops = vi.hoisted(() => ({ count: 0 }));
@@ -59,26 +60,8 @@ afterEach(async () => {
 const call = (channel: string, ...args: unknown[]) => page.invoke(channel, ...args) as Promise<Result>;
 const last = (path: string) => svc.requestsTo(path).at(-1);
 
-/** A sub-account of the demo master whose id the service would send as the number 7 as well. */
-function addSubAccount7(): void {
-  const username = 'demo_sub7';
-  accountStore(svc.state).accounts.set('7', {
-    id: '7',
-    username,
-    password: 'x',
-    kind: 'sub',
-    ownerId: 'u-1',
-    name: username,
-    email: `${username}@nuvro.invalid`,
-    credits: 120,
-    twoClient: false,
-    lastPlan: null,
-    subAccountIndex: 7,
-  });
-}
-
 describe('route table', () => {
-  beforeEach(addSubAccount7);
+  beforeEach(() => void addSubAccount7(accountStore(svc.state)));
 
   it.each<[string, object, string, object | undefined, string, object]>([
     ['the master', {}, '/api/session/connect', undefined, '/api/session/disconnect', { usedMinutes: 5 }],

@@ -9,6 +9,7 @@ import { pairState } from '../../dev/service/routes/pair';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { FAILS_THEN_STREAMS, STREAM_NEVER_SHOWS, type StreamClientScenario } from '../../dev/windows/programs/scenario';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
+import { addSubAccount7 } from '../helpers/service-harness';
 import { endStreamRun, layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
 
@@ -223,20 +224,7 @@ describe('an account named by a number', () => {
   it('{ asSubId: 7 } connects, launches and ends sub-account 7; an empty id is refused without a call', async () => {
     const env = await setUp({ stream: RUN_UNTIL_KILLED }, { login: true });
     const store = accountStore(env.svc.state);
-    const username = 'demo_sub7';
-    store.accounts.set('7', {
-      id: '7',
-      username,
-      password: 'x',
-      kind: 'sub',
-      ownerId: 'u-1',
-      name: username,
-      email: `${username}@nuvro.invalid`,
-      credits: 120,
-      twoClient: false,
-      lastPlan: null,
-      subAccountIndex: 7,
-    });
+    const username = addSubAccount7(store);
     for (const m of store.machines) m.host = HOST;
     const call = (channel: string, ...args: unknown[]) => env.page.invoke(channel, ...args);
     // Other than the client logs, which go out on their own.
