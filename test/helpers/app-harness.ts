@@ -18,8 +18,6 @@ export interface LoadedApp {
   dir: string;
   logFile: string;
   dataDir: string;
-  /** The ports of this app's deployment (a receiver port of 0 lets the system pick one). */
-  ports: DeploymentPorts;
   /** The port the hotkey receiver listens on, waiting until it listens. */
   receiverPort(): Promise<number>;
   /** Reports the shell ready (runs the launcher's ready steps). */
@@ -97,7 +95,6 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
     dir,
     logFile: path.join(appRoot, 'launcher.log'),
     dataDir: path.join(roaming, 'NUVRO'),
-    ports,
     async receiverPort() {
       const receiver = await import('../../app/main/hotkeys/receiver');
       const address = await until(() => receiver.shortcutServer?.address() as AddressInfo | null | undefined, 5_000, 'the hotkey receiver to listen');
