@@ -11,39 +11,18 @@ const resolve = {
   ],
 };
 
-const common = {
-  testTimeout: 20_000,
-  hookTimeout: 30_000,
-  pool: 'forks' as const,
-};
-
-// The hotkey receiver and the store PC's agent listen on fixed ports (47993, 47991), and every
-// launcher made ready opens the receiver. These files run one after another in one fork, after
-// every other file has finished, so no other launcher holds the receiver's port meanwhile.
-const FIXED_PORTS = ['test/integration/hotkeys-*.test.ts', 'test/integration/agent-*.test.ts'];
-
+// Every launcher a test runs has ports of its own (its hotkey receiver, its store PCs' agents), so
+// all files run side by side, beside any other launcher on this machine.
 export default defineConfig({
   resolve,
   test: {
+    include: ['test/**/*.test.ts'],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    pool: 'forks',
     // Console output of the launcher's modules is shown for failing tests only.
     silent: 'passed-only',
     // Once for the whole run, whichever files it runs.
     globalSetup: [r('test/helpers/global-setup.ts')],
-    projects: [
-      {
-        resolve,
-        test: { ...common, name: 'main', include: ['test/**/*.test.ts'], exclude: FIXED_PORTS, sequence: { groupOrder: 0 } },
-      },
-      {
-        resolve,
-        test: {
-          ...common,
-          name: 'fixed-ports',
-          include: FIXED_PORTS,
-          poolOptions: { forks: { singleFork: true } },
-          sequence: { groupOrder: 1 },
-        },
-      },
-    ],
   },
 });

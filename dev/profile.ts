@@ -7,14 +7,35 @@
 //   <dir>/windows/Windows            SystemRoot: the Windows program stand-ins at the real programs' paths
 //   <dir>/windows/machine            the fake machine the Windows program stand-ins share
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Deployment } from '../app/main/deployment';
 import { systemProgramPath, type SystemProgram } from '../app/main/platform/system-paths';
 import { readMachine, writeJsonFile, writeMachine } from './windows/machine';
 import { layStreamClient } from './windows/programs/layout';
 
+/** The ports of a run's hotkey receiver and of its store PCs' agents: a run of its own never shares them. */
+export type DeploymentPorts = Pick<Deployment, 'hotkeyReceiverPort' | 'storeAgentPort'>;
+
+/** A TCP port free on every interface right now, as the system hands them out. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Both ports of a run whose store PCs have no agents of their own here. */
+export async function freePorts(): Promise<DeploymentPorts> {
+  return { hotkeyReceiverPort: await freePort(), storeAgentPort: await freePort() };
+}
+
 /** A deployment whose service, pages and update feed all live at one address (the simulated service). */
-export function deploymentFor(serviceUrl: string): Deployment {
+export function deploymentFor(serviceUrl: string, ports: DeploymentPorts): Deployment {
   const base = serviceUrl.replace(/\/$/, '');
   return {
     serviceBaseUrl: base,
@@ -24,6 +45,8 @@ export function deploymentFor(serviceUrl: string): Deployment {
     downloadPage: `${base}/download`,
     updateFeedUrl: `${base}/update`,
     streamClientPage: `${base}/stream-client`,
+    hotkeyReceiverPort: ports.hotkeyReceiverPort,
+    storeAgentPort: ports.storeAgentPort,
   };
 }
 
@@ -58,12 +81,15 @@ export interface ProfileLayout {
   logFile: string;
   dataDir: string;
   machineDir: string;
+  ports: DeploymentPorts;
   env: NodeJS.ProcessEnv;
 }
 
 export interface ProfileOptions {
   dir: string;
   serviceUrl: string;
+  /** This run's own ports (`freePort`), written into its deployment. */
+  ports: DeploymentPorts;
   /** The dist-dev folder of a build. */
   devBuild: string;
   /** Node's module folder for the stand-in's own packages (playwright-core). */
@@ -93,7 +119,7 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
   fs.copyFileSync(path.join(opts.devBuild, 'windows', 'bin', 'usbipd.exe'), usbipd);
   fs.chmodSync(usbipd, 0o755);
 
-  writeJsonFile(path.join(appDir, 'deployment.json'), deploymentFor(opts.serviceUrl), 2);
+  writeJsonFile(path.join(appDir, 'deployment.json'), deploymentFor(opts.serviceUrl, opts.ports), 2);
 
   const repoRoot = path.resolve(opts.devBuild, '..');
   const env: NodeJS.ProcessEnv = {
@@ -115,6 +141,7 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
     logFile: path.join(appRoot, 'launcher.log'),
     dataDir: path.join(roaming, 'NUVRO'),
     machineDir,
+    ports: opts.ports,
     env,
   };
 }

@@ -9,12 +9,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startAgent, type AgentHandle } from './agent/agent';
+import { startAgents, type AgentGroup } from './agent/agent';
 import { findChromium } from './electron/find-chromium';
 import { accountStore, DEMO_LOGIN } from './service/routes/accounts';
 import { useFakeMachine } from './service/routes/pair';
 import { startService, type ServiceHandle } from './service/server';
-import { layOutProfile } from './profile';
+import { freePort, layOutProfile } from './profile';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -79,12 +79,15 @@ async function main(): Promise<void> {
       body: JSON.stringify({ ahead: 3, everyMs: 8000 }),
     });
 
-  // The store PCs' agents, one per address the simulated service assigns, so the hotkeys' commands
-  // have somewhere to go and the store PC's hotkeys can reach the launcher.
-  const agents = service ? await startAgents([...new Set(accountStore(service.state).machines.map((m) => m.host))]) : [];
+  // This run's own ports, so a second shell on this machine neither fails to listen nor gets the
+  // other's store PC hotkeys. The store PCs' agents, one per address the simulated service assigns,
+  // so the hotkeys' commands have somewhere to go and the store PC's hotkeys reach this launcher.
+  const hotkeyReceiverPort = await freePort();
+  const agents = service ? await startStoreAgents([...new Set(accountStore(service.state).machines.map((m) => m.host))], hotkeyReceiverPort) : null;
+  const ports = { hotkeyReceiverPort, storeAgentPort: agents && agents.agents.length > 0 ? agents.port : await freePort() };
 
   const dir = opts.profile ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-dev-'));
-  const profile = layOutProfile({ dir, serviceUrl, devBuild: path.join(ROOT, 'dist-dev') });
+  const profile = layOutProfile({ dir, serviceUrl, ports, devBuild: path.join(ROOT, 'dist-dev') });
   // The built-in service passes accepted PINs on to this run's store PCs, which the stand-in client reads.
   if (service) useFakeMachine(service.state, profile.machineDir);
   // A service of its own (npm run service) learns of this run's machine through its control interface.
@@ -96,7 +99,7 @@ async function main(): Promise<void> {
   console.log(`log:         ${profile.logFile}`);
   console.log(`data folder: ${profile.dataDir}`);
   if (opts.debugPort) console.log(`devtools:    http://127.0.0.1:${opts.debugPort}`);
-  for (const a of agents) console.log(`agent:       http://${a.host}:${a.port} (POST /__agent/shortcut {"key":"F5"} sends a store PC hotkey)`);
+  for (const a of agents?.agents ?? []) console.log(`agent:       http://${a.host}:${a.port} (POST /__agent/shortcut {"key":"F5"} sends a store PC hotkey)`);
   console.log('Ctrl+C ends the launcher.');
 
   const args = [profile.entry];
@@ -118,7 +121,7 @@ async function main(): Promise<void> {
         child = launch();
         return;
       }
-      void Promise.all([service?.stop(), ...agents.map((a) => a.stop())]).then(() => process.exit(code ?? (signal ? 1 : 0)));
+      void Promise.all([service?.stop(), agents?.stop()]).then(() => process.exit(code ?? (signal ? 1 : 0)));
     });
     return proc;
   }
@@ -132,19 +135,16 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-/** An address whose agent port is taken (another dev shell) gets none; the launcher runs all the same. */
-async function startAgents(hosts: string[]): Promise<AgentHandle[]> {
-  const agents: AgentHandle[] = [];
-  for (const host of hosts) {
-    try {
-      const agent = await startAgent({ host });
-      agent.onCommand((req) => console.log(`[agent ${host}] ${req.method} ${req.path} ${req.body}`));
-      agents.push(agent);
-    } catch (err) {
-      console.log(`[agent ${host}] not started: ${(err as Error).message}`);
-    }
+/** Without its agents the launcher runs all the same; the hotkeys' commands then go nowhere. */
+async function startStoreAgents(hosts: string[], receiverPort: number): Promise<AgentGroup | null> {
+  try {
+    const group = await startAgents(hosts, { receiverPort });
+    for (const agent of group.agents) agent.onCommand((req) => console.log(`[agent ${agent.host}] ${req.method} ${req.path} ${req.body}`));
+    return group;
+  } catch (err) {
+    console.log(`[agent] not started: ${(err as Error).message}`);
+    return null;
   }
-  return agents;
 }
 
 void main();

@@ -2,18 +2,11 @@
 // first). `--typecheck` stops after the type checks (`npm run typecheck`).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-
-// A fresh clone has no packages yet: install them exactly as the lock file says.
-if (!fs.existsSync('node_modules/.bin/vitest')) {
-  console.log('npm test: installing packages (npm ci)…');
-  const r = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
+import { fileURLToPath } from 'node:url';
 
 const RESULTS = 'test-artifacts/vitest.json';
 const WINDOWS_RESULTS = 'test-artifacts/vitest-windows.json';
-// The Windows tier runs the Windows-only code under Wine with Xvfb; without them it is left out.
-const hasWine = ['wine', 'wineserver', 'Xvfb'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+export const NO_WINE = 'Windows tier skipped: it needs wine and Xvfb (apt-get install wine64 xvfb)';
 
 // Every TypeScript program is checked: the root ones (tsconfig.json, tsconfig.*.json) and those of the
 // renderer (each page's and the page library's own), which the build names.
@@ -28,39 +21,86 @@ async function programs() {
   }
 }
 
-const typecheckOnly = process.argv.includes('--typecheck');
-const steps = [
-  ...(await programs()).map((p) => ['npx', ['tsc', '-p', p, '--noEmit']]),
-  ...(typecheckOnly
-    ? []
-    : [
-        ['npx', ['eslint', '.']],
-        ['npx', ['prettier', '--check', '.']],
-        ['npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}`]],
-        ...(hasWine
-          ? [
-              [
-                'npx',
-                ['vitest', 'run', '--config', 'test/windows/vitest.config.ts', '--reporter=verbose', '--reporter=json', `--outputFile.json=${WINDOWS_RESULTS}`],
-              ],
-            ]
-          : []),
-      ]),
-];
-if (!typecheckOnly && !hasWine) console.log('Windows tier skipped: it needs wine and Xvfb (apt-get install wine64 xvfb)');
-fs.rmSync(RESULTS, { force: true });
-fs.rmSync(WINDOWS_RESULTS, { force: true });
-let status = 0;
-for (const [cmd, args] of steps) {
-  console.log(`\n> ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit' });
-  status = r.status ?? 1;
-  if (status !== 0) break;
+/**
+ * The closing lines, whatever the runners printed above them: the counts, the step that failed and
+ * the test runs that did not run, so a short look at the end tells a green run from a partial one.
+ * `ran` is how many of `steps` ran (the last of them failed when `failed`); a step is
+ * `{ label, tier }`, `tier` naming a test run ('tests' or 'Windows tier').
+ */
+export function closingLines({ steps, ran, failed, counts, wine }) {
+  const lines = [];
+  if (counts) lines.push(`tests: ${counts.passed} passed, ${counts.failed} failed`);
+  if (failed) lines.push(`failed step: ${steps[ran - 1].label}`);
+  for (const step of steps.slice(ran)) if (step.tier) lines.push(`${step.tier} not run: an earlier step failed`);
+  if (wine === false) lines.push(NO_WINE);
+  return lines;
 }
-// One plain closing line with the counts, whatever the runner printed above it.
-const results = [RESULTS, WINDOWS_RESULTS].filter((f) => fs.existsSync(f)).map((f) => JSON.parse(fs.readFileSync(f, 'utf8')));
-if (results.length) {
+
+async function main() {
+  // A fresh clone has no packages yet: install them exactly as the lock file says.
+  if (!fs.existsSync('node_modules/.bin/vitest')) {
+    console.log('npm test: installing packages (npm ci)…');
+    const r = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
+
+  const typecheckOnly = process.argv.includes('--typecheck');
+  // The Windows tier runs the Windows-only code under Wine with Xvfb; without them it is left out.
+  const hasWine = ['wine', 'wineserver', 'Xvfb'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+  const step = (args, tier) => ({ label: `npx ${args.join(' ')}`, args, tier });
+  const steps = [
+    ...(await programs()).map((p) => step(['tsc', '-p', p, '--noEmit'])),
+    ...(typecheckOnly
+      ? []
+      : [
+          step(['eslint', '.']),
+          step(['prettier', '--check', '.']),
+          step(['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}`], 'tests'),
+          ...(hasWine
+            ? [
+                step(
+                  [
+                    'vitest',
+                    'run',
+                    '--config',
+                    'test/windows/vitest.config.ts',
+                    '--reporter=verbose',
+                    '--reporter=json',
+                    `--outputFile.json=${WINDOWS_RESULTS}`,
+                  ],
+                  'Windows tier',
+                ),
+              ]
+            : []),
+        ]),
+  ];
+  if (!typecheckOnly && !hasWine) console.log(NO_WINE);
+  fs.rmSync(RESULTS, { force: true });
+  fs.rmSync(WINDOWS_RESULTS, { force: true });
+  let status = 0;
+  let ran = 0;
+  for (const { label, args } of steps) {
+    console.log(`\n> ${label}`);
+    const r = spawnSync('npx', args, { stdio: 'inherit' });
+    ran += 1;
+    status = r.status ?? 1;
+    if (status !== 0) break;
+  }
+  const results = [RESULTS, WINDOWS_RESULTS].filter((f) => fs.existsSync(f)).map((f) => JSON.parse(fs.readFileSync(f, 'utf8')));
   const sum = (key) => results.reduce((n, r) => n + r[key], 0);
-  console.log(`\ntests: ${sum('numPassedTests')} passed, ${sum('numFailedTests')} failed`);
+  const counts = results.length ? { passed: sum('numPassedTests'), failed: sum('numFailedTests') } : null;
+  const lines = closingLines({ steps, ran, failed: status !== 0, counts, wine: typecheckOnly ? undefined : hasWine });
+  if (lines.length) console.log(`\n${lines.join('\n')}`);
+  process.exit(status);
 }
-process.exit(status);
+
+// Also imported by the tests, for its closing lines alone.
+function isEntry() {
+  try {
+    return process.argv[1] !== undefined && fs.realpathSync(process.argv[1]) === fs.realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) await main();

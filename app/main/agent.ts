@@ -6,12 +6,11 @@
 import type { BridgeResult } from '../shared/bridge-contract';
 import { readAccountId } from './account-options';
 import { handle } from './bridge';
+import { deployment } from './deployment';
 import { httpRequest, HttpTimeoutError, type HttpResponse } from './http';
 import { currentStreamHost } from './stream/launch-state';
 import { MASTER_KEY, moonlightSlots, slotKey } from './stream/slots';
 import { isRecord, messageOf } from './values';
-
-export const AGENT_PORT = 47991;
 
 /** The agent answers at once; a store PC that does not is given up on rather than waited for. */
 export const AGENT_TIMEOUT_MS = 5000;
@@ -39,7 +38,7 @@ function remoteCmdTarget(): string | null {
 export function postToAgent(host: string, path: string, body: string, timeoutMs: number): Promise<HttpResponse> {
   return httpRequest({
     method: 'POST',
-    url: new URL(`http://${host}:${AGENT_PORT}${path}`),
+    url: new URL(`http://${host}:${deployment.storeAgentPort}${path}`),
     headers: [
       ['Content-Type', 'application/json'],
       ['Content-Length', String(Buffer.byteLength(body))],

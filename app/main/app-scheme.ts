@@ -91,7 +91,7 @@ const notFound = () => new Response(null, { status: 404 });
 const DEPLOYMENT_SCRIPT = '/deployment.js';
 
 /** The script that gives the pages the deployment's home, notice and pricing pages. */
-export function deploymentScript(d: Deployment = deployment): string {
+export function deploymentScript(d: Pick<Deployment, 'homePage' | 'noticePage' | 'pricingPage'> = deployment): string {
   const pages = { home: d.homePage, notice: d.noticePage, pricing: d.pricingPage };
   return `window.__nuvroPages = Object.freeze(${JSON.stringify(pages)});\n`;
 }

@@ -17,7 +17,14 @@ export interface Deployment {
    * installers with the same name.
    */
   updatePublisherName?: string;
+  /** The port of this PC on which the store PC's agent sends its hotkeys to the launcher. */
+  hotkeyReceiverPort: number;
+  /** The port on which the agent of every store PC takes the launcher's commands. */
+  storeAgentPort: number;
 }
+
+/** The ports as the agent on the store PCs expects them; a deployment names others only where its agent uses others. */
+export const DEFAULT_PORTS = { hotkeyReceiverPort: 47993, storeAgentPort: 47991 } as const;
 
 const ADDRESS_KEYS = ['serviceBaseUrl', 'homePage', 'noticePage', 'pricingPage', 'downloadPage', 'updateFeedUrl', 'streamClientPage'] as const;
 
@@ -53,6 +60,12 @@ export function readDeployment(file: string): Deployment {
   if (publisher !== undefined) {
     if (typeof publisher !== 'string' || publisher.trim() === '') throw new Error(`${file}: "updatePublisherName" must be a non-empty text when given`);
     out.updatePublisherName = publisher;
+  }
+  for (const key of Object.keys(DEFAULT_PORTS) as Array<keyof typeof DEFAULT_PORTS>) {
+    const value = fields[key] === undefined ? DEFAULT_PORTS[key] : fields[key];
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535)
+      throw new Error(`${file}: "${key}" must be a port number (1 to 65535) when given`);
+    out[key] = value;
   }
   return out;
 }

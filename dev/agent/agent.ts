@@ -1,8 +1,9 @@
 // Stands in for the monitor agent on a store PC: it listens where the launcher sends its commands
-// (port 47991 of the store PC's address), records every request it gets, answers as told, and
-// sends the store PC's hotkeys to the launcher's receiver from its own address, as the agent on a
-// streamed PC does. Each stand-in listens on an address of its own, so several can run at once on
-// loopback (127.0.0.x), one per store PC.
+// (the deployment's agent port on the store PC's address), records every request it gets, answers
+// as told, and sends the store PC's hotkeys to the launcher's receiver from its own address, as the
+// agent on a streamed PC does. Each stand-in listens on an address of its own, so several can run
+// at once on loopback (127.0.0.x), one per store PC, all on the one port their launcher posts to;
+// the port is picked free, so another launcher's agents on this machine never stand in the way.
 // Control over HTTP, on the same port:
 //   POST /__agent/shortcut  {key, launcher?}  sends a hotkey to the launcher (default 127.0.0.1)
 //   GET  /__agent/commands                    every request recorded so far
@@ -10,9 +11,7 @@
 // are kept in `attached`), {action: "usbip-detach"} lets them go; both answer {ok: true} unless
 // told otherwise.
 import http from 'node:http';
-
-export const AGENT_PORT = 47991;
-export const RECEIVER_PORT = 47993;
+import type { AddressInfo } from 'node:net';
 
 export interface AgentRequest {
   method: string;
@@ -39,9 +38,19 @@ export interface HotkeyReply {
   body: string;
 }
 
+export interface AgentOptions {
+  host: string;
+  /** The port to listen on; the system picks a free one by default. */
+  port?: number;
+  /** The port of the launcher's hotkey receiver; it can be set on the handle once known. */
+  receiverPort?: number;
+}
+
 export interface AgentHandle {
   host: string;
   port: number;
+  /** Where `sendHotkey` posts: the receiver port of the launcher this agent serves. */
+  receiverPort: number | null;
   /** Every command received, oldest first. */
   commands: AgentRequest[];
   /** Bus ids of the USB devices attached over USB/IP right now. */
@@ -104,15 +113,18 @@ function reply(res: http.ServerResponse, status: number, value: unknown, raw?: s
   res.end(raw ?? JSON.stringify(value));
 }
 
-export async function startAgent(options: { host: string; port?: number }): Promise<AgentHandle> {
+export async function startAgent(options: AgentOptions): Promise<AgentHandle> {
   const host = options.host;
-  const port = options.port ?? AGENT_PORT;
   const commands: AgentRequest[] = [];
   const listeners: Array<(req: AgentRequest) => void> = [];
   let behaviour: AgentBehaviour = {};
   const held = new Set<http.ServerResponse>();
 
-  const sendHotkey = (key: unknown, launcherHost = '127.0.0.1') => postFrom(host, launcherHost, RECEIVER_PORT, JSON.stringify({ key }));
+  const sendHotkey = async (key: unknown, launcherHost = '127.0.0.1') => {
+    const receiverPort = handle.receiverPort;
+    if (receiverPort === null) throw new Error(`the agent on ${host} knows no receiver port of its launcher`);
+    return postFrom(host, launcherHost, receiverPort, JSON.stringify({ key }));
+  };
 
   async function control(path: string, json: unknown, res: http.ServerResponse): Promise<void> {
     if (path === `${CONTROL}commands`) return reply(res, 200, commands);
@@ -170,15 +182,16 @@ export async function startAgent(options: { host: string; port?: number }): Prom
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    server.listen(options.port ?? 0, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
 
-  return {
+  const handle: AgentHandle = {
     host,
-    port,
+    port: (server.address() as AddressInfo).port,
+    receiverPort: options.receiverPort ?? null,
     commands,
     attached,
     behave: (b) => {
@@ -194,4 +207,32 @@ export async function startAgent(options: { host: string; port?: number }): Prom
         server.close(() => resolve());
       }),
   };
+  return handle;
+}
+
+/** The agents of several store PCs, one per address, all on one port: what a launcher's deployment names. */
+export interface AgentGroup {
+  port: number;
+  agents: AgentHandle[];
+  stop(): Promise<void>;
+}
+
+const isAddressInUse = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+
+/**
+ * Starts an agent on each address, on the port the system gave the first. That port can still be
+ * taken on another address (a socket of another program bound there alone); then all start over on
+ * a port of their own.
+ */
+export async function startAgents(hosts: string[], options: { receiverPort?: number } = {}): Promise<AgentGroup> {
+  for (let attempt = 1; ; attempt += 1) {
+    const agents: AgentHandle[] = [];
+    try {
+      for (const host of hosts) agents.push(await startAgent({ host, port: agents[0]?.port, receiverPort: options.receiverPort }));
+      return { port: agents[0]?.port ?? 0, agents, stop: () => Promise.all(agents.map((a) => a.stop())).then(() => {}) };
+    } catch (err) {
+      await Promise.all(agents.map((a) => a.stop()));
+      if (!isAddressInUse(err) || attempt === 5) throw err;
+    }
+  }
 }

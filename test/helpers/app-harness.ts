@@ -4,10 +4,12 @@
 // a test reaches the loaded app's modules with a plain `await import(...)` made after the load,
 // which resolves in that same registry.
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { deploymentFor, layWindowsFolder } from '../../dev/profile';
+import { deploymentFor, freePort, layWindowsFolder, type DeploymentPorts } from '../../dev/profile';
+import { until } from './wait';
 
 export type Shell = typeof import('../../dev/electron/index');
 
@@ -16,6 +18,8 @@ export interface LoadedApp {
   dir: string;
   logFile: string;
   dataDir: string;
+  /** The port the hotkey receiver listens on, waiting until it listens. */
+  receiverPort(): Promise<number>;
   /** Reports the shell ready (runs the launcher's ready steps). */
   ready(): void;
   readLog(): string;
@@ -28,6 +32,12 @@ export interface LoadOptions {
   deferMain?: boolean;
   /** Pages in memory (default) or real pages in Chromium. */
   backend?: 'memory' | 'chromium';
+  /**
+   * The deployment's ports. By default the receiver listens where the system puts it (read it with
+   * `receiverPort`) and the agent port is one nothing listens on: the store PC agents a test starts
+   * (`startAgents`) name theirs here.
+   */
+  ports?: Partial<DeploymentPorts>;
 }
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -61,7 +71,11 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
   process.env.TEMP = path.join(dir, 'Temp');
 
   const base = options.serviceUrl ?? 'http://127.0.0.1:9';
-  vi.doMock(path.join(ROOT, 'app/main/deployment.ts'), () => ({ deployment: deploymentFor(base) }));
+  const ports: DeploymentPorts = {
+    hotkeyReceiverPort: options.ports?.hotkeyReceiverPort ?? 0,
+    storeAgentPort: options.ports?.storeAgentPort ?? (await freePort()),
+  };
+  vi.doMock(path.join(ROOT, 'app/main/deployment.ts'), () => ({ deployment: deploymentFor(base, ports) }));
 
   // The Windows program stand-ins lie where the launcher starts the real ones, like on the dev shell.
   const systemRoot = path.join(dir, 'Windows');
@@ -81,10 +95,15 @@ export async function loadApp(options: LoadOptions = {}): Promise<LoadedApp> {
     dir,
     logFile: path.join(appRoot, 'launcher.log'),
     dataDir: path.join(roaming, 'NUVRO'),
+    async receiverPort() {
+      const receiver = await import('../../app/main/hotkeys/receiver');
+      const address = await until(() => receiver.shortcutServer?.address() as AddressInfo | null | undefined, 5_000, 'the hotkey receiver to listen');
+      return address.port;
+    },
     ready: () => shell.devRuntime.ready(),
     readLog: () => (fs.existsSync(loaded.logFile) ? fs.readFileSync(loaded.logFile, 'utf8') : ''),
     dispose: async () => {
-      // The receiver's fixed port, the key poller, the stream clients and the pairing outlive a
+      // The receiver's port, the key poller, the stream clients and the pairing outlive a
       // test's app unless they are stopped. The hotkeys load the stream slots already, so an app that
       // never streamed loads nothing more here and has nothing to end.
       const hotkeys = await import('../../app/main/hotkeys');

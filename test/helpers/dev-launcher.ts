@@ -5,11 +5,10 @@
 // process table read.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { layOutProfile, type ProfileLayout } from '../../dev/profile';
+import { freePort, layOutProfile, type DeploymentPorts, type ProfileLayout } from '../../dev/profile';
 import { DEMO_LOGIN } from '../../dev/service/routes/accounts';
 import { useFakeMachine } from '../../dev/service/routes/pair';
 import type { ServiceHandle } from '../../dev/service/server';
@@ -44,17 +43,6 @@ export interface DevLauncher {
   dispose(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function killQuietly(pid: number): void {
   try {
     process.kill(pid, 'SIGKILL');
@@ -63,9 +51,21 @@ function killQuietly(pid: number): void {
   }
 }
 
-export async function startDevLauncher(service: ServiceHandle, scenario: StreamClientScenario = {}): Promise<DevLauncher> {
+/**
+ * `ports` are the deployment's: the agents a test starts for its store PCs name their port here;
+ * what is not given is picked free (the receiver's is `profile.ports.hotkeyReceiverPort`).
+ */
+export async function startDevLauncher(
+  service: ServiceHandle,
+  scenario: StreamClientScenario = {},
+  ports: Partial<DeploymentPorts> = {},
+): Promise<DevLauncher> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-devrun-'));
-  const profile = layOutProfile({ dir, serviceUrl: service.url, devBuild: path.join(ROOT, 'dist-dev') });
+  const own: DeploymentPorts = {
+    hotkeyReceiverPort: ports.hotkeyReceiverPort ?? (await freePort()),
+    storeAgentPort: ports.storeAgentPort ?? (await freePort()),
+  };
+  const profile = layOutProfile({ dir, serviceUrl: service.url, ports: own, devBuild: path.join(ROOT, 'dist-dev') });
   // Where the profile lays the client and the helper; the launcher's own entry lies beside, not inside.
   const standInDir = path.join(profile.appRoot, 'resources', 'app', 'resources');
   writeScenario(profile.machineDir, scenario);

@@ -1,8 +1,8 @@
 // Commands to the store PCs' agents, against agent stand-ins that each listen on a loopback address
-// of their own: what goes on the wire, which store PC a hotkey reaches, and what the account
-// panels' request answers.
+// of their own, on the agent port of this test's deployment: what goes on the wire, which store PC
+// a hotkey reaches, and what the account panels' request answers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startAgent, type AgentHandle } from '../../dev/agent/agent';
+import { startAgents, type AgentGroup, type AgentHandle } from '../../dev/agent/agent';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 import { eventually, until } from '../helpers/wait';
 
@@ -17,12 +17,14 @@ type Page = Awaited<ReturnType<typeof compactPage>>;
 let app: LoadedApp | null = null;
 let page: Page;
 let slots: Slots;
+let group: AgentGroup;
 let agents: Record<'master' | 'sub', AgentHandle>;
 let setCurrentStreamHost: (host: string | null) => void;
 
 beforeEach(async () => {
-  agents = { master: await startAgent({ host: MASTER_PC }), sub: await startAgent({ host: SUB_PC }) };
-  app = await loadApp();
+  group = await startAgents([MASTER_PC, SUB_PC]);
+  agents = { master: group.agents[0], sub: group.agents[1] };
+  app = await loadApp({ ports: { storeAgentPort: group.port } });
   app.ready();
   page = await compactPage(app);
   slots = await import('../../app/main/stream/slots');
@@ -37,7 +39,7 @@ afterEach(async () => {
   hotkeys.stopHotkeyPoller();
   await app?.dispose();
   app = null;
-  await Promise.all(Object.values(agents).map((a) => a.stop()));
+  await group.stop();
 });
 
 const actions = (a: AgentHandle) => a.commands.map((c) => (c.json as { action?: unknown }).action);
@@ -60,7 +62,7 @@ describe('on the wire', () => {
     expect(cmd).toMatchObject({ method: 'POST', path: '/remote-cmd', body: '{"action":"taskmgr"}' });
     expect(cmd.headers['content-type']).toBe('application/json');
     expect(cmd.headers['content-length']).toBe(String(Buffer.byteLength(cmd.body)));
-    expect(cmd.headers.host).toBe(`${MASTER_PC}:47991`);
+    expect(cmd.headers.host).toBe(`${MASTER_PC}:${group.port}`);
     // Node adds Connection to a request on a connection of its own; nothing else is sent.
     const names = cmd.rawHeaders.filter((_, i) => i % 2 === 0).filter((n) => n.toLowerCase() !== 'connection');
     expect(names).toEqual(['Host', 'Content-Type', 'Content-Length']);
@@ -102,7 +104,7 @@ describe('the hotkeys F7 and F8', () => {
 
   it("a store PC's agent sending F7 back opens the task manager there", async () => {
     streaming({ master: true });
-    await until(() => app!.readLog().includes('[RemoteKey] 단축키 수신 서버 시작'), 5_000, 'the receiver');
+    agents.master.receiverPort = await app!.receiverPort();
     expect(await agents.master.sendHotkey('F7')).toEqual({ status: 200, body: '{"ok":true}' });
     await until(() => agents.master.commands.length === 1, 5_000, 'the command');
     expect(actions(agents.master)).toEqual(['taskmgr']);

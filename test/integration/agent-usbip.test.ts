@@ -50,7 +50,7 @@ async function launcher(usb: Partial<UsbipMachine> = {}): Promise<void> {
   process.env.NUVRO_FAKE_WINDOWS = machineDir;
   const fakeAppDir = appDir;
   vi.doMock(path.join(ROOT, 'app/main/paths.ts'), async (original) => ({ ...(await original<object>()), APP_DIR: fakeAppDir }));
-  app = await loadApp();
+  app = await loadApp({ ports: { storeAgentPort: agent.port } });
   for (const [program, standIn] of Object.entries(STAND_INS) as Array<[SystemProgram, string]>) {
     const dest = systemProgramPath(program);
     fs.copyFileSync(path.join(BIN, standIn), dest);
@@ -201,6 +201,7 @@ describe('attaching', () => {
         { busId: '1-3', vid: '04F2', pid: '0939', description: 'HID Keyboard Device' },
       ],
     });
+    expect(log()).toContain(`[USBIP] 모니터 요청: ${STORE_PC}:${agent.port}/usbip`);
   });
 
   it('a refused attach cleans up: detach, every shared input device unbound, the server stopped', async () => {

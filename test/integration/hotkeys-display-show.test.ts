@@ -3,10 +3,9 @@
 // display and back, and Ctrl+Alt+9 minimises every window and brings them back; a sub-account's
 // task-manager command from the page reaches that account's store PC; the agent's Ctrl+Alt+4 ends
 // every session on the service and the launcher quits. Each store PC has an agent stand-in on a
-// loopback address of its own.
-import net from 'node:net';
+// loopback address of its own, on the launcher's own agent port.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { RECEIVER_PORT, startAgent, type AgentHandle } from '../../dev/agent/agent';
+import { startAgents, type AgentGroup } from '../../dev/agent/agent';
 import { accountStore, DEMO_LOGIN, reseedDemoAccounts } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { listWindows, type FakeWindow } from '../../dev/windows/desktop';
@@ -20,7 +19,7 @@ const FRAME = 0x00c00000 | 0x00040000 | 0x00800000;
 const WS_MINIMIZE = 0x20000000;
 
 let svc: ServiceHandle;
-let agents: AgentHandle[] = [];
+let agents: AgentGroup | null = null;
 let launcher: DevLauncher | null = null;
 
 beforeAll(async () => {
@@ -30,20 +29,11 @@ afterAll(() => svc.stop());
 afterEach(async () => {
   await launcher?.dispose();
   launcher = null;
-  await Promise.all(agents.map((a) => a.stop()));
-  agents = [];
+  await agents?.stop();
+  agents = null;
 });
 
 type Answer = { ok: boolean; error?: string; data?: { host?: string; machineId?: string } };
-
-/** Another launcher on this machine may still hold the receiver's port for a moment. */
-function portFree(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(RECEIVER_PORT, () => probe.close(() => resolve(true)));
-  });
-}
 
 type Bridge = {
   connect(o: object): Promise<Answer>;
@@ -57,12 +47,12 @@ it('agent hotkeys change the stream window and end everything; a page command re
   // The master gets the first PC, the sub-account the second.
   store.machines.find((m) => m.id === 'm-1')!.host = MASTER_PC;
   store.machines.find((m) => m.id === 'm-2')!.host = SUB_PC;
-  agents = [await startAgent({ host: MASTER_PC }), await startAgent({ host: SUB_PC })];
-  const [masterAgent, subAgent] = agents;
+  agents = await startAgents([MASTER_PC, SUB_PC]);
+  const [masterAgent, subAgent] = agents.agents;
 
-  await until(portFree, 30_000, `port ${RECEIVER_PORT} to be free`);
-  const l = await startDevLauncher(svc);
+  const l = await startDevLauncher(svc, {}, { storeAgentPort: agents.port });
   launcher = l;
+  for (const agent of agents.agents) agent.receiverPort = l.profile.ports.hotkeyReceiverPort;
   const { page } = l;
   await page.fill('#lgId', DEMO_LOGIN.username);
   await page.fill('#lgPw', DEMO_LOGIN.password);

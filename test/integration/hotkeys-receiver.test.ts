@@ -1,13 +1,13 @@
 // The receiver of the store PC's hotkeys over real sockets: requests sent from loopback addresses
 // of their own (127.0.0.x), so the sender the receiver sees is the store PC a stream slot names,
-// or a stranger.
+// or a stranger. Each launcher listens on a port of its own, so these run beside any other.
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postFrom, type HotkeyReply } from '../../dev/agent/agent';
+import { freePort } from '../../dev/profile';
 import { compactPage, loadApp, type LoadedApp } from '../helpers/app-harness';
 import { until } from '../helpers/wait';
 
-const PORT = 47993;
 const STORE_PC = '127.0.0.31';
 const STRANGER = '127.0.0.32';
 
@@ -17,19 +17,11 @@ type Page = Awaited<ReturnType<typeof compactPage>>;
 let app: LoadedApp | null = null;
 let hotkeys: Hotkeys;
 let page: Page;
-
-/** A launcher of another test run on this machine may still hold the port for a moment. */
-function portFree(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(PORT, () => probe.close(() => resolve(true)));
-  });
-}
+/** Where the receiver of this test's launcher listens. */
+let port: number;
 
 /** A ready launcher in the main view whose sub-account streams from `STORE_PC`. */
 async function launcher(): Promise<void> {
-  await until(portFree, 15_000, `port ${PORT} to be free`);
   app = await loadApp();
   app.ready();
   hotkeys = await import('../../app/main/hotkeys');
@@ -38,7 +30,8 @@ async function launcher(): Promise<void> {
   windows.setMainWindow(windows.windowFor('compact'));
   const slots = await import('../../app/main/stream/slots');
   slots.ensureSlot('s-1', 'demo_sub1').host = STORE_PC;
-  await until(() => app!.readLog().includes('[RemoteKey] 단축키 수신 서버 시작 — 포트 47993 (NUVRO)'), 5_000, 'the receiver');
+  port = await app.receiverPort();
+  await until(() => app!.readLog().includes(`[RemoteKey] 단축키 수신 서버 시작 — 포트 ${port} (NUVRO)`), 5_000, 'the receiver');
 }
 
 beforeEach(launcher);
@@ -84,7 +77,7 @@ describe('POST /shortcut', () => {
     ['another path', { from: STORE_PC, path: '/shortcuts', body: '{"key":"F5"}', status: 404, answer: '', pushed: [] }],
     ['the path with a query', { from: STORE_PC, path: '/shortcut?key=F5', body: '{"key":"F5"}', status: 404, answer: '', pushed: [] }],
   ])('%s', async (_name, row) => {
-    const reply = await postFrom(row.from, '127.0.0.1', PORT, row.body, { method: row.method, path: row.path, chunked: row.chunked });
+    const reply = await postFrom(row.from, '127.0.0.1', port, row.body, { method: row.method, path: row.path, chunked: row.chunked });
     expect(reply).toEqual<HotkeyReply>({ status: row.status, body: row.answer });
     expect(notices()).toEqual(row.pushed);
   });
@@ -98,7 +91,7 @@ describe('POST /shortcut', () => {
       ].map(
         ({ path, from }) =>
           new Promise<string | undefined>((resolve, reject) => {
-            const socket = net.connect({ host: '127.0.0.1', port: PORT, localAddress: from }, () => {
+            const socket = net.connect({ host: '127.0.0.1', port, localAddress: from }, () => {
               socket.end(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`);
             });
             let text = '';
@@ -112,7 +105,7 @@ describe('POST /shortcut', () => {
   });
 
   it('logs what it received and runs the key', async () => {
-    await postFrom(STORE_PC, '127.0.0.1', PORT, '{"key":"F2"}');
+    await postFrom(STORE_PC, '127.0.0.1', port, '{"key":"F2"}');
     expect(notices()).toEqual(['fullscreen']);
     expect(app!.readLog()).toContain('[RemoteKey] 수신: Ctrl+Alt+F2');
   });
@@ -120,12 +113,12 @@ describe('POST /shortcut', () => {
   it("refuses a store PC once its account's play has ended", async () => {
     const slots = await import('../../app/main/stream/slots');
     slots.killSlot('s-1');
-    expect(await postFrom(STORE_PC, '127.0.0.1', PORT, '{"key":"F5"}')).toEqual({ status: 403, body: REFUSED });
+    expect(await postFrom(STORE_PC, '127.0.0.1', port, '{"key":"F5"}')).toEqual({ status: 403, body: REFUSED });
     expect(notices()).toEqual([]);
   });
 
   it('bypasses the debounce: two presses in a row both run', async () => {
-    for (let i = 0; i < 2; i += 1) await postFrom(STORE_PC, '127.0.0.1', PORT, '{"key":"F6"}');
+    for (let i = 0; i < 2; i += 1) await postFrom(STORE_PC, '127.0.0.1', port, '{"key":"F6"}');
     expect(notices()).toEqual(['mouseGrab', 'mouseGrab']);
   });
 });
@@ -133,25 +126,41 @@ describe('POST /shortcut', () => {
 describe('the receiver itself', () => {
   it('stops listening when stopped, and listens again when started', async () => {
     hotkeys.stopShortcutServer();
-    await expect(postFrom(STORE_PC, '127.0.0.1', PORT, '{"key":"F5"}')).rejects.toThrow(/ECONNREFUSED/);
+    await expect(postFrom(STORE_PC, '127.0.0.1', port, '{"key":"F5"}')).rejects.toThrow(/ECONNREFUSED/);
     expect(app!.readLog()).toContain('[RemoteKey] 단축키 수신 서버 종료');
     hotkeys.startShortcutServer();
-    await until(() => portFree().then((free) => !free), 5_000, 'the receiver to listen again');
-    expect((await postFrom(STORE_PC, '127.0.0.1', PORT, '{"key":"F5"}')).status).toBe(200);
+    expect((await postFrom(STORE_PC, '127.0.0.1', await app!.receiverPort(), '{"key":"F5"}')).status).toBe(200);
+  });
+});
+
+describe("the deployment's port", () => {
+  let squatter: net.Server | null = null;
+  afterEach(() => new Promise((resolve) => (squatter ? squatter.close(resolve) : resolve(undefined))));
+
+  /** A ready launcher whose deployment names `port` for the receiver. */
+  async function launcherOn(port: number): Promise<void> {
+    await app!.dispose();
+    app = await loadApp({ ports: { hotkeyReceiverPort: port } });
+    app.ready();
+    hotkeys = await import('../../app/main/hotkeys');
+  }
+
+  it('is the one the receiver listens on and names', async () => {
+    const port = await freePort();
+    await launcherOn(port);
+    expect(await app!.receiverPort()).toBe(port);
+    await until(() => app!.readLog().includes(`[RemoteKey] 단축키 수신 서버 시작 — 포트 ${port} (NUVRO)`), 5_000, 'the start line');
   });
 
-  it('a taken port is logged once, and a later start does nothing', async () => {
-    hotkeys.stopShortcutServer();
-    const squatter = net.createServer();
-    await new Promise<void>((resolve) => squatter.listen(PORT, resolve));
-    try {
-      hotkeys.startShortcutServer();
-      await until(() => app!.readLog().includes('[RemoteKey] 서버 에러:'), 5_000, 'the server error');
-      hotkeys.startShortcutServer();
-      await new Promise((r) => setTimeout(r, 100));
-      expect(app!.readLog().match(/\[RemoteKey\] 서버 에러: .*EADDRINUSE/g)).toHaveLength(1);
-    } finally {
-      await new Promise((r) => squatter.close(r));
-    }
+  it('when taken, is logged once, and a later start does nothing', async () => {
+    const server = net.createServer();
+    squatter = server;
+    await new Promise<void>((resolve) => server.listen(0, resolve));
+    await launcherOn((server.address() as net.AddressInfo).port);
+    await until(() => app!.readLog().includes('[RemoteKey] 서버 에러:'), 5_000, 'the server error');
+    hotkeys.startShortcutServer();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(app!.readLog().match(/\[RemoteKey\] 서버 에러: .*EADDRINUSE/g)).toHaveLength(1);
+    expect(app!.readLog()).not.toContain('[RemoteKey] 단축키 수신 서버 시작');
   });
 });

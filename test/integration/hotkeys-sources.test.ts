@@ -47,10 +47,13 @@ afterEach(async () => {
   app = null;
 });
 
-/** A ready launcher whose poller runs on the fake clock; logged in and in the main view when asked. */
-async function launcher(options: { login: boolean }): Promise<void> {
+/**
+ * A ready launcher whose poller runs on the fake clock; logged in and in the main view when asked;
+ * its store PCs' agents on `agentPort`.
+ */
+async function launcher(options: { login: boolean; agentPort?: number }): Promise<void> {
   reseedDemoAccounts(accountStore(svc.state));
-  app = await loadApp({ serviceUrl: svc.url });
+  app = await loadApp({ serviceUrl: svc.url, ports: { storeAgentPort: options.agentPort } });
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   app.ready();
   page = await compactPage(app);
@@ -114,7 +117,7 @@ describe('after login', () => {
   it('one press of Ctrl+Alt+8 sends one alt-tab to the store PC', async () => {
     const agent = await startAgent({ host: '127.0.0.61' });
     try {
-      await launcher({ login: true });
+      await launcher({ login: true, agentPort: agent.port });
       (await import('../../app/main/stream/slots')).ensureSlot(null, 'demo').host = agent.host;
       press(8);
       await until(() => agent.commands.length > 0, 5_000, 'the command');

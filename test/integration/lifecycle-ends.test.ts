@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { layOutProfile } from '../../dev/profile';
+import { freePorts, layOutProfile } from '../../dev/profile';
 import { DEMO_LOGIN, accountStore, reseedDemoAccounts } from '../../dev/service/routes/accounts';
 import { startService, type ServiceHandle } from '../../dev/service/server';
 import { writeScenario, type StreamClientScenario } from '../../dev/windows/programs/scenario';
@@ -172,7 +172,7 @@ describe('the dev boot ended by SIGTERM', () => {
     // The dev build's own entry (the shell stand-in's boot, then the real main process), with a
     // few lines after it that start what a user's play would have started.
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-sigterm-'));
-    const profile = layOutProfile({ dir: profileDir, serviceUrl: svc.url, devBuild: path.join(ROOT, 'dist-dev') });
+    const profile = layOutProfile({ dir: profileDir, serviceUrl: svc.url, ports: await freePorts(), devBuild: path.join(ROOT, 'dist-dev') });
     writeScenario(profile.machineDir, WAITING_PAIR);
     await build({
       stdin: {

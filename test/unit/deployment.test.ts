@@ -25,9 +25,10 @@ function read(fields: Record<string, unknown>) {
 }
 
 describe('deployment addresses', () => {
-  it('the shipped deployment loads, names the publisher and is https throughout', () => {
+  it('the shipped deployment loads, names the publisher, is https throughout and keeps the ports the store PC agents use', () => {
     expect(deployment.updatePublisherName).toBe('NUVRO Inc.');
-    for (const [key, value] of Object.entries(deployment)) if (key !== 'updatePublisherName') expect(value).toMatch(/^https:\/\//);
+    for (const key of Object.keys(GOOD)) expect(deployment[key as keyof typeof GOOD]).toMatch(/^https:\/\//);
+    expect([deployment.hotkeyReceiverPort, deployment.storeAgentPort]).toEqual([47993, 47991]);
   });
 
   it.each([
@@ -73,5 +74,28 @@ describe('deployment addresses', () => {
     const load = read({ ...GOOD, ...fields });
     if (expected instanceof RegExp) expect(load).toThrow(expected);
     else expect(load().updatePublisherName).toBe(expected);
+  });
+});
+
+describe('deployment ports', () => {
+  const PORT_KEYS = ['hotkeyReceiverPort', 'storeAgentPort'] as const;
+
+  it('absent, each is the port the store PC agents use', () => {
+    expect(read(GOOD)()).toMatchObject({ hotkeyReceiverPort: 47993, storeAgentPort: 47991 });
+  });
+
+  it('each is read on its own, the other left at its default', () => {
+    expect(read({ ...GOOD, hotkeyReceiverPort: 50001 })()).toMatchObject({ hotkeyReceiverPort: 50001, storeAgentPort: 47991 });
+    expect(read({ ...GOOD, storeAgentPort: 50002 })()).toMatchObject({ hotkeyReceiverPort: 47993, storeAgentPort: 50002 });
+  });
+
+  describe.each(PORT_KEYS)('%s', (key) => {
+    it.each([1, 47993, 65535])('%j is taken', (port) => {
+      expect(read({ ...GOOD, [key]: port })()[key]).toBe(port);
+    });
+
+    it.each([0, -1, 65536, 70000, 4799.5, '47993', '', null, true, [47993], { port: 47993 }])('%j fails the load, naming the field', (port) => {
+      expect(read({ ...GOOD, [key]: port })).toThrow(`"${key}" must be a port number (1 to 65535) when given`);
+    });
   });
 });

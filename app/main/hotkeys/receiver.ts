@@ -3,11 +3,11 @@
 // interface, so whoever can reach this PC can reach it: only a store PC some account streams from
 // may act, and only with a small body.
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { isStreamedHost } from '../agent';
+import { deployment } from '../deployment';
 import { isRecord, messageOf } from '../values';
 import { handleRemoteShortcut } from './actions';
-
-export const SHORTCUT_PORT = 47993;
 
 /** A key name in JSON takes a few bytes; anything near this is not the agent. */
 export const MAX_SHORTCUT_BODY_BYTES = 4 * 1024;
@@ -83,7 +83,11 @@ export function startShortcutServer(): void {
   shortcutServer = server;
   // No retry: a taken port stays taken for this run, and the server stays set, so a later start does nothing.
   server.on('error', (err) => console.error('[RemoteKey] 서버 에러:', messageOf(err)));
-  server.listen(SHORTCUT_PORT, () => console.log(`[RemoteKey] 단축키 수신 서버 시작 — 포트 ${SHORTCUT_PORT} (NUVRO)`));
+  server.listen(deployment.hotkeyReceiverPort, () => {
+    // The port it got, which is the deployment's unless that asked the system for any free one.
+    const { port } = server.address() as AddressInfo;
+    console.log(`[RemoteKey] 단축키 수신 서버 시작 — 포트 ${port} (NUVRO)`);
+  });
 }
 
 export function stopShortcutServer(): void {

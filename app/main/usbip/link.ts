@@ -3,7 +3,8 @@
 // clean-up when the stream ends. The launcher never sets a link up, so in this build the state
 // stays idle and only the idle answers are ever given.
 import type { BridgeResult, UsbipProgressInfo } from '../../shared/bridge-contract';
-import { AGENT_PORT, postToAgent } from '../agent';
+import { postToAgent } from '../agent';
+import { deployment } from '../deployment';
 import { pressMuteKey } from '../platform/usbip';
 import { usbipCleanupScript, usbipToggleBindScript, usbipToggleUnbindScript } from '../platform/scripts/usbip';
 import { createTimerGroup } from '../timers';
@@ -44,7 +45,7 @@ export async function requestMonitorAttach(host: string, devices: readonly UsbIn
     action: 'usbip-attach',
     devices: devices.map((d) => ({ busId: d.busId, vid: d.vid, pid: d.pid, description: d.description })),
   });
-  console.log(`[USBIP] 모니터 요청: ${host}:${AGENT_PORT}${AGENT_PATH}`, body);
+  console.log(`[USBIP] 모니터 요청: ${host}:${deployment.storeAgentPort}${AGENT_PATH}`, body);
   const started = Date.now();
   let res;
   try {
@@ -66,7 +67,7 @@ export async function requestMonitorAttach(host: string, devices: readonly UsbIn
 /** Any whole answer counts. */
 export async function requestMonitorDetach(host: string): Promise<boolean> {
   const body = JSON.stringify({ action: 'usbip-detach' });
-  console.log(`[USBIP] 모니터 요청: ${host}:${AGENT_PORT}${AGENT_PATH}`, body);
+  console.log(`[USBIP] 모니터 요청: ${host}:${deployment.storeAgentPort}${AGENT_PATH}`, body);
   const started = Date.now();
   try {
     const res = await postToAgent(host, AGENT_PATH, body, DETACH_TIMEOUT_MS);
