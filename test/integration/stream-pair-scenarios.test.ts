@@ -9,6 +9,10 @@ import { loadApp, type LoadedApp } from '../helpers/app-harness';
 import { endStreamRun, layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
 
+// The stand-ins run as an installed launcher, whose ready steps would otherwise load the real updater
+// (and with it Electron's package, which downloads Electron when its binary is missing).
+vi.mock('electron-updater', () => ({ default: {} }));
+
 let app: LoadedApp | null = null;
 let svc: ServiceHandle | null = null;
 let standIns: StandIns | null = null;

@@ -3,11 +3,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StreamClientScenario } from '../../dev/windows/programs/scenario';
 import { loadApp, type LoadedApp } from '../helpers/app-harness';
 import { layStandIns, type StandIns } from '../helpers/stream-stand-ins';
 import { until } from '../helpers/wait';
+
+// The stand-ins run as an installed launcher, whose ready steps would otherwise load the real updater
+// (and with it Electron's package, which downloads Electron when its binary is missing).
+vi.mock('electron-updater', () => ({ default: {} }));
 
 let app: LoadedApp | null = null;
 let standIns: StandIns | null = null;

@@ -45,7 +45,9 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(dir, 'app-update.yml'), `provider: generic\nurl: ${svc.url}/update\nupdaterCacheDirName: nuvro-updater\n`);
   asked = [];
   signedBy = 'NUVRO Inc.';
-  const { NsisUpdater: Real } = await vi.importActual<typeof import('electron-updater')>('electron-updater');
+  // From its own file: the package's entry builds the platform's default updater, over Electron
+  // itself, as soon as its exports are read, and Electron's package would then download Electron.
+  const { NsisUpdater: Real } = await vi.importActual<typeof import('electron-updater/out/NsisUpdater')>('electron-updater/out/NsisUpdater');
   made.updater = null;
   made.make = () => {
     const updater = new Real(null, {
