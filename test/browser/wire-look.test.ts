@@ -199,7 +199,9 @@ describe('the toast', () => {
   it.each(LONG)('shows "%s" whole inside the window, wrapping between words', async (text) => {
     await mainView();
     await page.evaluate((t) => (window as unknown as { toast(s: string): void }).toast(t), text);
-    await page.waitForTimeout(300);
+    // measured where it comes to rest: its slide-in over and the window fitted to it
+    await page.waitForFunction(() => document.getElementById('toast')!.getAnimations().length === 0, undefined, { timeout: 10_000 });
+    await settle();
     const t = await page.evaluate(() => {
       const e = document.getElementById('toast')!;
       const r = e.getBoundingClientRect();
