@@ -15,6 +15,9 @@ const common = {
   testTimeout: 20_000,
   hookTimeout: 30_000,
   pool: 'forks' as const,
+  // A poll waits for real work (a page, a process, the service) that a loaded machine slows down; it
+  // ends as soon as its check passes, so only a failing one waits this long.
+  expect: { poll: { timeout: 10_000 } },
 };
 
 // The hotkey receiver and the store PC's agent listen on fixed ports (47993, 47991), and every
