@@ -20,6 +20,13 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // A poll waits for real work (a page, a process, the service) that a loaded machine slows down; it
+    // ends as soon as its check passes, so only a failing one waits this long.
+    expect: { poll: { timeout: 10_000 } },
+    // A package loaded outside the stand-in's alias (the real updater) reaches Electron's own package,
+    // which downloads Electron's binary when it finds none; pointed at a folder of its own, it only
+    // names a path there, so no test ever downloads it.
+    env: { ELECTRON_OVERRIDE_DIST_PATH: r('test-artifacts/no-electron') },
     // Console output of the launcher's modules is shown for failing tests only.
     silent: 'passed-only',
     // Once for the whole run, whichever files it runs.

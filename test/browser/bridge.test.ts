@@ -213,7 +213,7 @@ describe('QX', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     notices.safeSend('streamExited', { code: 1, asSubId: null });
     win.webContents.send('updateReady', '1.1.2');
-    const got = await until(() => page.evaluate(() => (window as unknown as { got: unknown[][] }).got).then((g) => g.length >= 3 && g), 5000);
+    const got = await until(() => page.evaluate(() => (window as unknown as { got: unknown[][] }).got).then((g) => g.length >= 3 && g), 15_000);
     expect(got).toEqual([
       ['fn', { code: 1, asSubId: null }],
       ['fn', { code: 1, asSubId: null }],
@@ -239,7 +239,7 @@ describe('QX', () => {
     });
     expect(returned).toBe('undefined');
     const pairLock = await import('../../app/main/pair-lock');
-    await until(() => pairLock._pairLockState.locked, 3000);
+    await until(() => pairLock._pairLockState.locked, 15_000);
     expect(pairLock._pairLockState).toEqual({ locked: true, owner: 'rental:9' });
   });
 
@@ -270,7 +270,7 @@ describe('pushed notice fallback', () => {
     } finally {
       win.webContents.send = send;
     }
-    const detail = await until(() => page.evaluate(() => (window as unknown as { fallback?: unknown }).fallback), 5000);
+    const detail = await until(() => page.evaluate(() => (window as unknown as { fallback?: unknown }).fallback), 15_000);
     expect(detail).toEqual({ channel: 'forcedLogout', args: [payload] });
   });
 });
@@ -278,7 +278,7 @@ describe('pushed notice fallback', () => {
 describe('the compact page from the app scheme', () => {
   it('runs its own scripts and styles under its policy, at the app’s own address', async () => {
     expect(win.webContents.getURL()).toBe('nuvro://app/nuvro/index.html');
-    await until(() => compact._nuvroRevealed, 5000);
+    await until(() => compact._nuvroRevealed, 15_000);
     expect(await page.evaluate(() => typeof (window as unknown as { rsec?: unknown }).rsec)).toBe('number');
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('12px');
     expect(app.readLog()).not.toMatch(/Content Security Policy|Failed to load resource/);
@@ -341,7 +341,7 @@ describe('window lock-down', () => {
       f.src = src;
       document.body.appendChild(f);
     }, page.url());
-    const frame = await until(() => other.page.frames().find((f) => f !== other.page.mainFrame() && f.url() === page.url()), 5000);
+    const frame = await until(() => other.page.frames().find((f) => f !== other.page.mainFrame() && f.url() === page.url()), 15_000);
     await frame.waitForFunction(() => 'QX' in window);
     expect(await invokeFrom(frame)).toContain('refused');
     other.win.destroy();
@@ -349,6 +349,7 @@ describe('window lock-down', () => {
 
   it('blocks inline script, navigation away and new windows', async () => {
     const url = page.url();
+    const popup = page.waitForEvent('popup', { timeout: 10_000 });
     await page.evaluate(() => {
       document.body.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__inline = 1">');
       const s = document.createElement('script');
@@ -356,11 +357,14 @@ describe('window lock-down', () => {
       document.body.appendChild(s);
       window.open('https://example.invalid/');
     });
+    // the window the page opened is closed as soon as the window's open handler refuses it
+    const opened = await popup;
+    await until(() => opened.isClosed(), 10_000, 'the new window to be closed');
     await page.evaluate(() => (location.href = 'https://example.invalid/')).catch(() => {});
     await page.waitForTimeout(300);
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
-    expect(page.context().pages()).toHaveLength(1);
+    expect(page.context().pages()).toEqual([page]);
     expect(win.webContents.getURL()).toBe('nuvro://app/nuvro/index.html');
   });
 });

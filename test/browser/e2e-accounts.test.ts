@@ -75,7 +75,7 @@ describe('accounts beside the master', () => {
     expect(await r.page.evaluate(() => (window as unknown as { __masterConn: string }).__masterConn)).toBe('on');
 
     expect((await liveSlots()).sort()).toEqual(['master', 'sub:s-1']);
-    await until(() => streamingClients(r).length === 2, 5000, 'two stream clients');
+    await until(() => streamingClients(r).length === 2, 15_000, 'two stream clients');
     const subRequests = r.svc.requestsTo('/api/session/connect').map((q) => q.json);
     expect(subRequests).toEqual([undefined, { asSubId: 's-1' }, { asSubId: 's-1' }]);
     expect(accountStore(r.svc.state).sessions.get('s-1')?.machineId).toBe('m-2');
@@ -83,7 +83,7 @@ describe('accounts beside the master', () => {
     // ending the sub-account ends its session and its client only
     await r.page.locator('#acctMenu .acc-row', { hasText: 'demo_sub1' }).locator('.acc-conn').click();
     await expect.poll(() => accountStore(r.svc.state).sessions.has('s-1')).toBe(false);
-    await until(() => streamingClients(r).length === 1, 5000, 'the sub-account client to end');
+    await until(() => streamingClients(r).length === 1, 15_000, 'the sub-account client to end');
     expect(await liveSlots()).toEqual(['master']);
     expect(accountStore(r.svc.state).sessions.has('u-1')).toBe(true);
   }, 60_000);
@@ -97,7 +97,7 @@ describe('accounts beside the master', () => {
 
     // still booting: the 2.5 s status poll waits
     await r.page.clock.runFor(2500);
-    await until(() => r.svc.requestsTo('/api/rental/status').length >= 2, 5000, 'a boot poll');
+    await until(() => r.svc.requestsTo('/api/rental/status').length >= 2, 15_000, 'a boot poll');
     expect(r.svc.requestsTo('/api/rental/connect')).toHaveLength(1);
 
     // booted, but warming up: the connect still answers booting

@@ -40,7 +40,7 @@ const statusText = (r: CompactRun): Promise<string> => r.page.locator('#statusBo
 const seen = async (r: CompactRun): Promise<string[]> => (await shownSoFar(r.page)).statuses;
 const modes = (r: CompactRun): string[] => r.standIns.runs().map((c) => c.argv[0]);
 const inLoginView = (r: CompactRun): Promise<boolean> => r.page.evaluate(() => document.getElementById('nuvro')!.classList.contains('login'));
-const realTime = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const realTime = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 const control = (r: CompactRun, method: string, route: string, body: object): Promise<void> => serviceControl(r.svc.url, method, route, body);
 
@@ -88,7 +88,8 @@ describe("the master's play", () => {
     expect(accountStore(r.svc.state).sessions.has('u-1')).toBe(false);
     await r.page.click('#remain');
     await expect.poll(() => r.page.locator('#remain').innerText()).toBe('9:57분');
-    await until(() => r.standIns.running().length === 0, 5_000, 'the stream client to end');
+    // its window goes with it
+    await until(() => r.standIns.running().length === 0, 20_000, 'the stream client to end');
     expect(clientWindows()).toEqual([]);
   }, 40_000);
 
@@ -102,9 +103,8 @@ describe("the master's play", () => {
 
     // the first heartbeat comes 15 s after the connect answer, while the request still waits
     await r.page.clock.runFor(15_000);
-    await until(() => r.svc.requestsTo('/api/session/heartbeat').length === 1, 5_000, 'the heartbeat');
-    await realTime(300);
-    expect(await statusText(r)).toBe('대기 1번째 · 곧 배정');
+    await until(() => r.svc.requestsTo('/api/session/heartbeat').length === 1, 20_000, 'the heartbeat');
+    await expect.poll(() => statusText(r)).toBe('대기 1번째 · 곧 배정');
     expect(r.svc.requestsTo('/api/session/disconnect')).toEqual([]);
 
     await control(r, 'POST', '/__accounts/clock', { advanceMs: 60_000 });
@@ -137,8 +137,11 @@ describe("the master's play", () => {
     });
     await r.page.click('#connBtn');
     await expect.poll(() => statusText(r), { timeout: 15_000 }).toBe(LAUNCH_FAILED);
+    const failedAt = Date.now();
+    await until(() => r.svc.requestsTo('/api/session/disconnect').length > 0, 20_000, 'the PC handed back');
+    await until(() => r.standIns.running().length === 0, 20_000, 'the pairing to end');
     // past the retry's pause and a stream start's wait, had either come
-    await realTime(3500);
+    await realTime(failedAt + 3500 - Date.now());
     expect(modes(r)).toEqual(['pair']);
     expect(r.standIns.running()).toEqual([]);
     expect(pairState(r.svc.state).handOvers).toEqual([]);
@@ -167,12 +170,14 @@ describe("the master's play", () => {
       await r.page.click('#connBtn');
       await until(() => row.logOutWhen(r), 15_000, 'the moment to log out');
       await logOutFromMenu(r);
+      const loggedOut = Date.now();
       await expect.poll(() => inLoginView(r), { timeout: 10_000 }).toBe(true);
+      await until(() => r.app.readLog().includes('[Launch] 로그인 또는 계정 연결이 끝남 → 시작 중단'), 20_000, 'the launch to stop');
+      await until(() => r.standIns.running().length === 0, 20_000, 'the stand-ins to end');
       // past the hand-over's delay, the wait before a start and a retry's pause and pairing
-      await realTime(4500);
+      await realTime(loggedOut + 4500 - Date.now());
       expect(modes(r)).toEqual(row.before);
       expect(r.standIns.running()).toEqual([]);
-      expect(r.app.readLog()).toContain('[Launch] 로그인 또는 계정 연결이 끝남 → 시작 중단');
     },
     40_000,
   );

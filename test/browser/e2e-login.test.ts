@@ -118,7 +118,7 @@ describe('the compact window against the service', () => {
     // acknowledged only once its handlers are done, which a box open in them would hold up; a click
     // from inside the page is not.
     await page.$eval('#lgBtn', (b) => (b as HTMLButtonElement).click());
-    await until(() => client.opened.length > 0, 5000, 'the confirmation box');
+    await until(() => client.opened.length > 0, 15_000, 'the confirmation box');
     expect(client.opened).toEqual(['confirm: 다른 PC에서 사용 중입니다.\n다른 PC를 강제 종료하고 로그인할까요?']);
     // nobody has answered yet: the box is still open and nothing more was sent
     await new Promise((r) => setTimeout(r, 300));

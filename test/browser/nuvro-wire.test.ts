@@ -2,9 +2,9 @@
 // reports the first paint once. The bridge here is a fake that records every request (test/helpers/fake-qx.ts).
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
-import { launchBrowser } from '../helpers/browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import { pagePerFile } from '../helpers/browser';
 import { installFakeQx, qxCalls, type QxScript } from '../helpers/fake-qx';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
@@ -12,22 +12,13 @@ const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/rende
 // what the main process answers a fit and the ready signal
 const FITTING: QxScript = { invoke: { resizeToContent: { ok: true }, pageReady: { ok: true } } };
 
-let browser: Browser;
+const pages = pagePerFile();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 760, height: 860 } });
+  ({ page } = await pages.open({ viewport: { width: 760, height: 860 } }));
   await installFakeQx(page, FITTING);
   await page.goto(PAGE_URL);
-});
-afterEach(async () => {
-  await page?.close();
 });
 
 /** The page's requests so far, as [name, first argument, frame it went out in]. */
@@ -90,7 +81,7 @@ describe('window fit and ready signal', () => {
 describe('with the bridge present the view still draws', () => {
   it('shows the login view and writes no preview warning', async () => {
     const warnings: string[] = [];
-    const p = await browser.newPage();
+    const p = await pages.browser().newPage();
     p.on('console', (m) => warnings.push(m.text()));
     await installFakeQx(p, FITTING);
     await p.goto(PAGE_URL);
@@ -98,7 +89,7 @@ describe('with the bridge present the view still draws', () => {
     expect(warnings.filter((w) => w.includes('프리뷰'))).toEqual([]);
     await p.close();
 
-    const q = await browser.newPage();
+    const q = await pages.browser().newPage();
     const previewWarnings: string[] = [];
     q.on('console', (m) => previewWarnings.push(m.text()));
     await q.goto(PAGE_URL);

@@ -4,10 +4,10 @@
 // fake-qx.ts), notices are pushed by the test, and Playwright's clock only moves when a test moves it.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../app/shared/bridge-contract';
-import { launchBrowser } from '../helpers/browser';
+import { pagePerFile } from '../helpers/browser';
 import { openScriptedPage, type Scripted, type ScriptedKey, type ScriptedQx } from '../helpers/fake-qx';
 import { pageDriver, recordShown } from '../helpers/page-driver';
 
@@ -46,20 +46,14 @@ interface PageWindow {
   rsec: number;
 }
 
-let browser: Browser;
+const pages = pagePerFile();
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
 const { settle, run, tick, statuses, toasts } = pageDriver(() => page);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 700, height: 600, start: START, pausedAt: START + 1000 }));
+  ({ page, qx, pageErrors } = await openScriptedPage(pages, PAGE_URL, { width: 700, height: 600, start: START, pausedAt: START + 1000 }));
   await recordShown(page);
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
@@ -75,7 +69,6 @@ beforeEach(async () => {
   await refresh();
 });
 afterEach(async () => {
-  await page?.close();
   expect(pageErrors).toEqual([]);
 });
 

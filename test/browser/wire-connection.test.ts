@@ -2,9 +2,9 @@
 // every answer is queued per request (or held until the test lets it go), notices are pushed by the test.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../helpers/browser';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pagePerFile } from '../helpers/browser';
 import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
 import { pageDriver, recordShown } from '../helpers/page-driver';
 
@@ -16,26 +16,21 @@ interface PageWindow {
 
 const START = Date.parse('2025-03-01T10:00:00Z');
 
-let browser: Browser;
+const pages = pagePerFile();
 let page: Page;
 let qx: ScriptedQx;
+let pageErrors: string[];
 // each settle lets a single microtask round run, the pace these tests look at the page in
 const { settle, run, tick, statuses, toasts } = pageDriver(() => page, 1);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   // time moves only when a test moves it
-  ({ page, qx } = await openScriptedPage(browser, PAGE_URL, { width: 400, height: 300, start: START, pausedAt: START + 1000 }));
+  ({ page, qx, pageErrors } = await openScriptedPage(pages, PAGE_URL, { width: 400, height: 300, start: START, pausedAt: START + 1000 }));
   await recordShown(page);
   await page.evaluate(() => void ((window as unknown as PageWindow).rsec = 3600));
 });
-afterEach(async () => {
-  await page?.close();
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
 });
 
 const looks = () =>

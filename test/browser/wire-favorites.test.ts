@@ -4,10 +4,10 @@
 // bridge answers what each test queues (test/helpers/fake-qx.ts).
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../app/shared/bridge-contract';
-import { launchBrowser } from '../helpers/browser';
+import { pagePerFile } from '../helpers/browser';
 import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
 import { controlsIn, pageDriver, recordShown } from '../helpers/page-driver';
 
@@ -32,20 +32,14 @@ interface PageWindow {
   connCoolLeft(): number;
 }
 
-let browser: Browser;
+const pages = pagePerFile();
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
 const { settle, run, tick, statuses, toasts, press } = pageDriver(() => page);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 700, height: 600, start: START, pausedAt: START + 1000 }));
+  ({ page, qx, pageErrors } = await openScriptedPage(pages, PAGE_URL, { width: 700, height: 600, start: START, pausedAt: START + 1000 }));
   await recordShown(page);
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
@@ -58,7 +52,6 @@ beforeEach(async () => {
   await qx.calls();
 });
 afterEach(async () => {
-  await page?.close();
   expect(pageErrors).toEqual([]);
 });
 

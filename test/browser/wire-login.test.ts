@@ -2,10 +2,10 @@
 // of a login active on another PC with its countdown, the remembered login, logout and the forced logout.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { BridgeResult, NamedRequest, NamedRequestMap, SavedLogin } from '../../app/shared/bridge-contract';
-import { launchBrowser } from '../helpers/browser';
+import { pagePerFile } from '../helpers/browser';
 import { installFakeQx, pushNotice, qxCalls, type QxScript } from '../helpers/fake-qx';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
@@ -45,24 +45,12 @@ interface Setup {
   confirm?: boolean;
 }
 
-let browser: Browser;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.close();
-});
+const pages = pagePerFile();
 
 const dialogs = new WeakMap<Page, Dialog[]>();
 
 async function openPage(setup: Setup = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 760, height: 860 } });
-  pages.push(page);
+  const { page } = await pages.open({ viewport: { width: 760, height: 860 }, clock: setup.clock ? { time: CLOCK_START } : undefined });
   const script: QxScript = {
     invoke: { resizeToContent: { ok: true }, pageReady: { ok: true } },
     named: {
@@ -108,7 +96,6 @@ async function openPage(setup: Setup = {}): Promise<Page> {
   });
   if (setup.clock) {
     // time stands still but for what the test runs
-    await page.clock.install({ time: CLOCK_START });
     await page.clock.pauseAt(CLOCK_START + 1000);
   }
   await page.goto(PAGE_URL);

@@ -3,30 +3,21 @@
 // off is cut off here too.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../helpers/browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { pagePerFile } from '../helpers/browser';
 import { installFakeQx, type QxScript } from '../helpers/fake-qx';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const SCRIPT: QxScript = { invoke: { resizeToContent: { ok: true }, pageReady: { ok: true } } };
 
-let browser: Browser;
+const pages = pagePerFile();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 760, height: 860 } });
+  ({ page } = await pages.open({ viewport: { width: 760, height: 860 } }));
   await installFakeQx(page, SCRIPT);
   await page.goto(PAGE_URL);
-});
-afterEach(async () => {
-  await page?.close();
 });
 
 async function settle(): Promise<void> {
@@ -208,7 +199,9 @@ describe('the toast', () => {
   it.each(LONG)('shows "%s" whole inside the window, wrapping between words', async (text) => {
     await mainView();
     await page.evaluate((t) => (window as unknown as { toast(s: string): void }).toast(t), text);
-    await page.waitForTimeout(300);
+    // measured where it comes to rest: its slide-in over and the window fitted to it
+    await page.waitForFunction(() => document.getElementById('toast')!.getAnimations().length === 0, undefined, { timeout: 10_000 });
+    await settle();
     const t = await page.evaluate(() => {
       const e = document.getElementById('toast')!;
       const r = e.getBoundingClientRect();

@@ -4,9 +4,9 @@
 // fake-qx.ts); Playwright's clock only moves when a test moves it.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../helpers/browser';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pagePerFile } from '../helpers/browser';
 import { openScriptedPage, type ScriptedQx } from '../helpers/fake-qx';
 import { pageDriver, recordShown } from '../helpers/page-driver';
 
@@ -22,20 +22,14 @@ interface PageWindow {
   rsec: number;
 }
 
-let browser: Browser;
+const pages = pagePerFile();
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
 const { settle, run, tick, toasts } = pageDriver(() => page);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 700, height: 700, start: START, pausedAt: START + 1000 }));
+  ({ page, qx, pageErrors } = await openScriptedPage(pages, PAGE_URL, { width: 700, height: 700, start: START, pausedAt: START + 1000 }));
   await recordShown(page);
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
@@ -45,7 +39,6 @@ beforeEach(async () => {
   await qx.calls();
 });
 afterEach(async () => {
-  await page?.close();
   expect(pageErrors).toEqual([]);
 });
 

@@ -5,10 +5,10 @@
 // the stream-connected notice the test pushes. Playwright's clock is paused: only runFor moves time.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../app/shared/bridge-contract';
-import { launchBrowser } from '../helpers/browser';
+import { pagePerFile } from '../helpers/browser';
 import { installFakeQx, pushNotice, qxCalls, type QxScript } from '../helpers/fake-qx';
 import { pageDriver, recordShown, shownSoFar } from '../helpers/page-driver';
 
@@ -58,21 +58,13 @@ interface PageWindow {
   pollSessionOnce(): Promise<void>;
 }
 
-let browser: Browser;
+const pages = pagePerFile();
 let page: Page;
 let pageErrors: string[];
 const { settle, tick } = pageDriver(() => page);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 760, height: 860 } });
-  pageErrors = [];
-  page.on('pageerror', (e) => pageErrors.push(e.message));
+  ({ page, pageErrors } = await pages.open({ viewport: { width: 760, height: 860 }, clock: { time: T0 } }));
   await installFakeQx(page, SCRIPT);
   // the service's moving parts, on top of the fake's fixed answers
   await page.addInitScript(() => {
@@ -89,13 +81,11 @@ beforeEach(async () => {
       return Promise.resolve({ ok: true, data: { twoClient: w.__svc.twoClient }, asSubId: null } satisfies BridgeResult);
     };
   });
-  await page.clock.install({ time: T0 });
   await page.goto(PAGE_URL);
   await page.clock.pauseAt(T0 + 5_000);
   await recordShown(page);
 });
-afterEach(async () => {
-  await page?.close();
+afterEach(() => {
   expect(pageErrors).toEqual([]);
 });
 

@@ -4,10 +4,10 @@
 // test queues (test/helpers/fake-qx.ts), and Playwright's clock only moves when a test moves it.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../app/shared/bridge-contract';
-import { launchBrowser } from '../helpers/browser';
+import { pagePerFile } from '../helpers/browser';
 import { openScriptedPage, type Scripted, type ScriptedQx } from '../helpers/fake-qx';
 import { controlsIn, pageDriver, recordShown } from '../helpers/page-driver';
 
@@ -45,20 +45,14 @@ interface PageWindow {
   __shareLoads?: string[];
 }
 
-let browser: Browser;
+const pages = pagePerFile();
 let page: Page;
 let qx: ScriptedQx;
 let pageErrors: string[];
 const { settle, run, statuses, toasts, press: pressControl } = pageDriver(() => page);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  ({ page, qx, pageErrors } = await openScriptedPage(browser, PAGE_URL, { width: 900, height: 800, start: START, pausedAt: NOW }));
+  ({ page, qx, pageErrors } = await openScriptedPage(pages, PAGE_URL, { width: 900, height: 800, start: START, pausedAt: NOW }));
   await recordShown(page);
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
@@ -70,7 +64,6 @@ beforeEach(async () => {
   await showRentals(rental());
 });
 afterEach(async () => {
-  await page?.close();
   expect(pageErrors).toEqual([]);
 });
 

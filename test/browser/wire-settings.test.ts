@@ -5,9 +5,9 @@
 // paused: only runFor moves time.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../helpers/browser';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pagePerFile } from '../helpers/browser';
 import { installFakeQx, qxCalls, type QxScript } from '../helpers/fake-qx';
 import { recordShown, shownSoFar } from '../helpers/page-driver';
 
@@ -72,18 +72,11 @@ interface PageWindow {
   curBody: number;
 }
 
-let browser: Browser;
+const pages = pagePerFile();
 let page: Page;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.close();
+afterEach(() => {
   const errors = pageErrors ?? [];
   pageErrors = [];
   expect(errors).toEqual([]);
@@ -94,9 +87,7 @@ afterEach(async () => {
  * window fit runs on animation frames, which the paused clock holds back.
  */
 async function open(load: Load = { answer: {} }, saveFails = false): Promise<void> {
-  page = await browser.newPage({ viewport: { width: 760, height: 860 } });
-  pageErrors = [];
-  page.on('pageerror', (e) => pageErrors.push(e.message));
+  ({ page, pageErrors } = await pages.open({ viewport: { width: 760, height: 860 }, clock: { time: T0 } }));
   await installFakeQx(page, SCRIPT, { fitViewport: false });
   await page.addInitScript(
     ([l, failSave]) => {
@@ -116,7 +107,6 @@ async function open(load: Load = { answer: {} }, saveFails = false): Promise<voi
     },
     [load, saveFails] as const,
   );
-  await page.clock.install({ time: T0 });
   await page.goto(PAGE_URL);
   await page.clock.pauseAt(T0 + 5_000);
   await page.evaluate(() => document.getElementById('nuvro')!.classList.remove('login'));

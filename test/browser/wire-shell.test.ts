@@ -3,11 +3,11 @@
 // drag, the deployment's pages, the update bar, always-on-top, and `api`.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { deploymentScript } from '../../app/main/app-scheme';
 import type { BridgeResult } from '../../app/shared/bridge-contract';
-import { launchBrowser } from '../helpers/browser';
+import { pagePerFile } from '../helpers/browser';
 import { installFakeQx, pushNotice, qxCalls, type QxScript } from '../helpers/fake-qx';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
@@ -18,18 +18,11 @@ const SHELL: QxScript = {
   named: { close: undefined, minimize: undefined, moveWindow: undefined, openExternal: undefined, installUpdate: undefined, apiCall: { ok: true } },
 };
 
-let browser: Browser;
+const pages = pagePerFile();
 let page: Page;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.close();
+afterEach(() => {
   const errors = pageErrors ?? [];
   pageErrors = [];
   expect(errors).toEqual([]);
@@ -37,9 +30,7 @@ afterEach(async () => {
 
 /** The page with a fake bridge and the deployment's script as the app's scheme serves it. */
 async function open(script: QxScript = SHELL): Promise<void> {
-  page = await browser.newPage({ viewport: { width: 760, height: 860 } });
-  pageErrors = [];
-  page.on('pageerror', (e) => pageErrors.push(e.message));
+  ({ page, pageErrors } = await pages.open({ viewport: { width: 760, height: 860 } }));
   const d = {
     ...PAGES,
     serviceBaseUrl: 'https://api.test',
@@ -122,9 +113,7 @@ describe('fitting the window', () => {
   });
 
   it('asks for a size only when it changed: an idle minute of the time tick changes nothing and sends nothing', async () => {
-    page = await browser.newPage({ viewport: { width: 760, height: 860 } });
-    pageErrors = [];
-    await page.clock.install();
+    ({ page, pageErrors } = await pages.open({ viewport: { width: 760, height: 860 }, clock: {} }));
     await installFakeQx(page, SHELL);
     await page.goto(PAGE_URL);
     await page.clock.runFor(2_000);

@@ -61,7 +61,7 @@ export async function compactLoggedIn(username: string, remainShown: string, o: 
     await page.fill('#lgId', username);
     await page.fill('#lgPw', DEMO_LOGIN.password);
     await page.click('#lgBtn');
-    await until(async () => (await page.locator('#remain').innerText()) === remainShown, 10_000, 'the remaining time');
+    await until(async () => (await page.locator('#remain').innerText()) === remainShown, 20_000, 'the remaining time');
     if (pause) await page.clock.pauseAt(Date.now() + 1000);
     return { page, svc, app: loaded, standIns, dispose };
   } catch (err) {

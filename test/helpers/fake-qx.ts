@@ -1,7 +1,7 @@
 // A fake page bridge for page tests: installed before the page's scripts, it answers what the test
 // scripted and records every request. Its answers are typed by the bridge's contract, so a scripted
 // answer of the wrong shape fails the type-check instead of passing a test the real bridge would fail.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type {
   BridgeResult,
   HttpMethod,
@@ -14,6 +14,7 @@ import type {
   QxApi,
   RequestChannel,
 } from '../../app/shared/bridge-contract';
+import type { FilePages } from './browser';
 
 /** The answers of the fake `QX`, by request name. */
 export interface QxScript {
@@ -208,18 +209,15 @@ export interface ScriptedQx {
 }
 
 /**
- * A fresh page of the compact window at `start` on a paused clock (paused at `pausedAt`), with the
- * scripted bridge installed before the page's own scripts run; its page errors are collected.
+ * The compact window loaded at `start` on a paused clock (paused at `pausedAt`), on the file's page,
+ * with the scripted bridge installed before the page's own scripts run; its page errors are collected.
  */
 export async function openScriptedPage(
-  browser: Browser,
+  pages: FilePages,
   url: string,
   o: { width: number; height: number; start: number; pausedAt: number },
 ): Promise<{ page: Page; qx: ScriptedQx; pageErrors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: o.width, height: o.height } });
-  const pageErrors: string[] = [];
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.clock.install({ time: o.start });
+  const { page, pageErrors } = await pages.open({ viewport: { width: o.width, height: o.height }, clock: { time: o.start } });
   const qx = await installScriptedQx(page);
   await page.goto(url);
   await page.clock.pauseAt(o.pausedAt);

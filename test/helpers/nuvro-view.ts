@@ -1,12 +1,12 @@
-// The compact page opened by itself (no bridge), as every view test file sets it up: a fresh page per
-// test on Playwright's paused clock, so every wait is exact, and no page error allowed. The files run in
-// parallel, one browser each.
+// The compact page opened by itself (no bridge), as every view test file sets it up: loaded afresh for
+// each test on Playwright's paused clock, so every wait is exact, and no page error allowed. The files
+// run in parallel, one browser and one page each.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { pagePerFile } from './browser';
 
 const PAGE_URL = pathToFileURL(path.resolve(__dirname, '../../dist-dev/app/renderer/nuvro/index.html')).href;
 const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts');
@@ -15,26 +15,19 @@ const T0 = new Date('2025-03-01T09:00:00Z').getTime();
 type PageFn = (...args: unknown[]) => unknown;
 type PageGlobals = Record<string, unknown>;
 
-let browser: Browser;
 /** The current test's page (a live binding: importers see each test's own). */
 export let page: Page;
 let pageErrors: string[];
 
 /** Registers the hooks of a view test file; call once at its top level. */
 export function useNuvroView(): void {
-  beforeAll(async () => {
-    browser = await launchBrowser();
+  const pages = pagePerFile();
+  beforeAll(() => {
     mkdirSync(ARTIFACTS, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   beforeEach(async () => {
-    page = await browser.newPage({ viewport: { width: 760, height: 860 } });
-    pageErrors = [];
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.clock.install({ time: T0 });
+    ({ page, pageErrors } = await pages.open({ viewport: { width: 760, height: 860 }, clock: { time: T0 } }));
     await page.goto(PAGE_URL);
     // freeze time right after load: from here on only runFor moves it
     await page.clock.pauseAt(T0 + 5_000);
@@ -43,8 +36,7 @@ export function useNuvroView(): void {
       (window as unknown as { rsec: number }).rsec = 17 * 60 + 15;
     });
   });
-  afterEach(async () => {
-    await page?.close();
+  afterEach(() => {
     expect(pageErrors).toEqual([]);
   });
 }

@@ -250,8 +250,9 @@ describe('authorised calls and the token refresh', () => {
     svc.addRule({ path: '/api/auth/refresh', action: 'delay', ms: 200 });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const call = failure(api.authedRequest('GET', '/api/mypage/info'));
-    await new Promise((r) => setTimeout(r, 50));
-    (await import('../../app/main/auth')).clearAuth();
+    // the service has the refresh and holds its answer back: the logout comes while it is under way
+    await svc.waitForRequest('/api/auth/refresh');
+    authModule.clearAuth();
     expect((await call).statusCode).toBe(401);
     expect(refreshes()).toBe(1);
     expect(auth).toEqual({ accessToken: null, refreshToken: null, user: null });

@@ -23,7 +23,7 @@ afterEach(() => {
   svc.requests.length = 0;
 });
 
-const received = (n: number) => until(() => svc.state.clientLogs.length >= n && svc.state.clientLogs, 5000, `${n} client logs`);
+const received = (n: number) => until(() => svc.state.clientLogs.length >= n && svc.state.clientLogs, 15_000, `${n} client logs`);
 
 describe('client logs', () => {
   it('cuts a detailed log’s detail to its last 8,000 and its stack to its first 16,000 characters', async () => {

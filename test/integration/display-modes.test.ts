@@ -75,12 +75,23 @@ function streaming(asSubId: string | null, rect: WindowRect = BEFORE, title = 'N
 const rectOf = (hwnd: number) => getWindow(hwnd)?.rect;
 const framed = (hwnd: number) => ((getWindow(hwnd)?.style ?? 0) & FRAME) === FRAME;
 const modesDone = () => (app.readLog().match(/\[Display\] Mode set to:/g) ?? []).length;
+const iconsDone = () => (app.readLog().match(/\[Icon\] 아이콘 설정 완료/g) ?? []).length;
 
-/** One mode change, waited for to its end. */
-async function mode(m: string): Promise<void> {
+/** One mode change, waited for until its script has ended. */
+async function scriptRun(m: string): Promise<void> {
   const done = modesDone();
   display.setMoonlightDisplayMode(m);
   await until(() => modesDone() > done, 10_000, `the ${m} change to end`);
+}
+
+/**
+ * One mode change, waited for to its end: the script, then the brand icon put back half a second
+ * later. A next change started before the icon would have two processes writing the one window.
+ */
+async function mode(m: string): Promise<void> {
+  const icons = iconsDone();
+  await scriptRun(m);
+  await until(() => iconsDone() > icons, 10_000, `the icon after the ${m} change`);
 }
 
 describe('display modes', () => {
@@ -141,9 +152,9 @@ describe('display modes', () => {
 
   it('puts the brand icon on the window again half a second after the change', async () => {
     const { hwnd } = streaming(null);
-    await mode('fullscreen');
+    await scriptRun('fullscreen');
     expect(getWindow(hwnd)!.icons.big).toBeNull();
-    await until(() => getWindow(hwnd)!.icons.big, 2_000, 'the icon');
+    await until(() => getWindow(hwnd)!.icons.big, 10_000, 'the icon');
     expect(getWindow(hwnd)!.icons).toEqual({ big: path.join(process.env.TEMP!, 'nuvro_icon.ico'), small: path.join(process.env.TEMP!, 'nuvro_icon.ico') });
   });
 
@@ -169,7 +180,7 @@ describe('display modes', () => {
     await mode('windowed');
     expect(rectOf(moved)).toEqual(WORK);
     expect(kept.map(rectOf)).toEqual(keptRects);
-    await until(() => getWindow(moved)!.icons.big, 2_000, 'the icon on the window that was moved');
+    await until(() => getWindow(moved)!.icons.big, 10_000, 'the icon on the window that was moved');
     expect(kept.map((h) => getWindow(h)!.icons.big)).toEqual(kept.map(() => null));
   });
 
@@ -356,9 +367,9 @@ describe('hiding and showing a stream window', () => {
     expect(await page.invoke('moonlightHide', {})).toEqual({ ok: false });
     expect(getWindow(hwnd)!.visible).toBe(true);
     display.hideMoonlightWindow(String(hwnd));
-    await until(() => !getWindow(hwnd)!.visible, 5_000, 'the window hidden');
+    await until(() => !getWindow(hwnd)!.visible, 10_000, 'the window hidden');
     display.showMoonlightWindow(String(hwnd));
-    await until(() => getWindow(hwnd)!.visible && foregroundWindow() === hwnd, 5_000, 'the window shown in front');
+    await until(() => getWindow(hwnd)!.visible && foregroundWindow() === hwnd, 10_000, 'the window shown in front');
   });
 
   it("hides the launcher's own window around a full-screen stream, and shows it again", async () => {

@@ -63,7 +63,7 @@ describe('the launcher ends with two streams and a pairing running', () => {
       const l = await streamsAndAPairing();
       await end(l);
       expect(await Promise.race([l.exited, new Promise((r) => setTimeout(r, 25_000, 'still running'))])).toBe(0);
-      await until(() => l.standIns().length === 0, 5_000, 'every stand-in process to end').catch(() => {
+      await until(() => l.standIns().length === 0, 15_000, 'every stand-in process to end').catch(() => {
         throw new Error(
           `still running:\n${l
             .standIns()

@@ -97,10 +97,10 @@ async function streamingWithPairing(): Promise<Running> {
   slots.ensureSlot('s-1', 'demo_sub1').process = sub;
   const attempt = pairing.autoPair('10.0.0.9', 'm-1');
   const state = await import('../../app/main/stream/pairing-state');
-  const pairProc = await until(() => state._pairProcRef, 5_000, 'the pair process');
+  const pairProc = await until(() => state._pairProcRef, 15_000, 'the pair process');
   const pair = pairProc.pid!;
   pids.push(pair);
-  await until(() => app!.readLog().includes('[AutoPair] Executing request for 10.0.0.9'), 5_000, 'the pairing to reach its host');
+  await until(() => app!.readLog().includes('[AutoPair] Executing request for 10.0.0.9'), 15_000, 'the pairing to reach its host');
   expect((await import('../../app/main/active-account')).activeAsSubId).toBe('s-1');
   return {
     page,
@@ -138,7 +138,7 @@ describe('no process outlives an end, with a sub-account active and a pairing ru
     }
     // The pairing is over at once, not at its 30 s deadline: nothing reads PINs any more.
     await expect(Promise.race([r.pairing, new Promise((res) => setTimeout(res, 5_000, 'still pairing'))])).resolves.toBe(false);
-    await until(() => Object.values(r.processes).every((pid) => !runs(pid)), 5_000, 'every process to end');
+    await until(() => Object.values(r.processes).every((pid) => !runs(pid)), 15_000, 'every process to end');
     const slots = await import('../../app/main/stream/slots');
     expect(slots.moonlightSlots.size).toBe(0);
   });
@@ -163,7 +163,7 @@ describe('closing the compact window without the close button', () => {
     win.close();
     await closed(win);
     expect(atQuit).toEqual({ registered: false, masterEnded: true });
-    await until(() => !runs(master.pid!), 5_000, 'the master client to end');
+    await until(() => !runs(master.pid!), 15_000, 'the master client to end');
   });
 });
 
@@ -232,7 +232,7 @@ describe('the dev boot ended by SIGTERM', () => {
 
     launcher.kill('SIGTERM');
     expect(await exited).toBe(0);
-    await until(() => started.every((pid) => !runs(pid)), 5_000, 'every process of the launcher to end');
+    await until(() => started.every((pid) => !runs(pid)), 15_000, 'every process of the launcher to end');
     fs.rmSync(profileDir, { recursive: true, force: true });
   }, 40_000);
 });

@@ -72,7 +72,7 @@ describe('stream output, line by line', () => {
     const { moonlight, slots } = await withClient(`out.write('OperationCanceledError\\nConnection terminated\\n');`);
     moonlight.launchMoonlight('10.0.0.7', {});
     const slot = slots.moonlightSlots.get('master')!;
-    await until(() => slot.streamDead, 5000, 'the cut stream');
+    await until(() => slot.streamDead, 15_000, 'the cut stream');
     expect(moonlight.streamErrorOf(slot.process)).toBe(true);
   });
 });
@@ -111,7 +111,7 @@ describe('the hand-over on a real connection', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let accepted: boolean | null = null;
     void pairing.sendPinToServer('m-1', '4821').then((v) => (accepted = v));
-    await until(() => answer, 5000, 'the hand-over');
+    await until(() => answer, 15_000, 'the hand-over');
     // A piece every 4 s, 12 s in all: never 5 s without activity.
     for (const piece of ['"ok"', ':', 'true']) {
       await sleep(50);
@@ -119,7 +119,7 @@ describe('the hand-over on a real connection', () => {
       answer!.write(piece);
     }
     answer!.end('}');
-    await until(() => accepted !== null, 5000, 'the verdict');
+    await until(() => accepted !== null, 15_000, 'the verdict');
     expect(accepted).toBe(true);
   });
 });

@@ -93,7 +93,7 @@ describe('crash hooks', () => {
       expect(text).toMatch(/\] CRASH Error: boom in a timer\n\s+at /);
       expect(text).toMatch(/\] REJECT Error: refused promise\n\s+at /);
       expect(text).toContain('LOG [Child] still alive');
-      const reports = await until(() => svc.state.clientLogs.length >= 2 && svc.state.clientLogs, 3000, 'two crash reports');
+      const reports = await until(() => svc.state.clientLogs.length >= 2 && svc.state.clientLogs, 15_000, 'two crash reports');
       expect(reports.map((r) => [r.event, r.level, r.detail])).toEqual(
         expect.arrayContaining([
           ['CRASH', 'ERROR', 'boom in a timer'],

@@ -90,12 +90,12 @@ describe('stream window branding', () => {
     const m = await setUp('kim', { stream: [{ at: 0, open: { id: 'w', title: 'Connecting to {host} (1/2)', texts: ['{host} and 10.0.0.8', 'Cancel'] } }] });
     m.moonlight.launchMoonlight('10.0.0.7', {});
     const pid = m.slots.moonlightProcess!.pid!;
-    await until(() => clientWindow(pid), 5000, 'the client window');
+    await until(() => clientWindow(pid), 15_000, 'the client window');
     m.branding.runIpMask(pid);
     // the script retitles the window before it walks its controls: wait for the whole pass
     await until(
       () => clientWindow(pid)?.title === 'Connecting to 서버 (1/2)' && clientWindow(pid)?.texts?.[0] !== '10.0.0.7 and 10.0.0.8',
-      5000,
+      15_000,
       'the masked window',
     );
     expect(clientWindow(pid)!.texts).toEqual(['서버 and 서버', 'Cancel']);

@@ -121,7 +121,7 @@ describe('the launch of a stream', () => {
       '[Launch] 재시도: 페어링 시작',
       '[Launch] 재시도: 스트리밍 시작',
     ]);
-    await until(() => events(env).includes('STREAM_ERROR'), 3000, 'the client logs');
+    await until(() => events(env).includes('STREAM_ERROR'), 15_000, 'the client logs');
     // Sent without waiting, so they may arrive in any order.
     expect(
       events(env)
@@ -201,14 +201,14 @@ describe('a launch beside other accounts', () => {
     await until(() => env.standIns.runs().length === 2);
 
     const l = launch(env, HOST, { asSubId: null });
-    await until(() => env.pairingState._pairProcRef, 5000, 'the pairing');
-    await until(() => master.exitCode !== null || master.signalCode !== null, 5000, "the master's old client to end");
+    await until(() => env.pairingState._pairProcRef, 15_000, 'the pairing');
+    await until(() => master.exitCode !== null || master.signalCode !== null, 15_000, "the master's old client to end");
     expect(env.exits()).toEqual([]);
     // The sub-account's client dies by itself while the master pairs.
     process.kill(sub.pid!, 'SIGKILL');
-    await until(() => env.exits().length === 1, 5000, 'the notice');
+    await until(() => env.exits().length === 1, 15_000, 'the notice');
     expect(env.exits()).toEqual([{ code: 1, asSubId: 'a1' }]);
-    await until(() => env.svc.requestsTo('/api/session/disconnect').length === 1, 5000, 'the disconnect');
+    await until(() => env.svc.requestsTo('/api/session/disconnect').length === 1, 15_000, 'the disconnect');
     expect(env.svc.requestsTo('/api/session/disconnect')[0].json).toEqual({ asSubId: 'a1', usedMinutes: 0 });
     expect(env.pairingState.isAutoPairing).toBe(true);
 
@@ -267,7 +267,7 @@ describe('an account named by a number', () => {
     expect(env.svc.requestsTo('/api/session/disconnect').map((r) => r.json)).toEqual([{ usedMinutes: 0, asSubId: '7' }]);
     expect([...store.sessions.keys()]).toEqual(['u-1']);
     expect(env.slots.moonlightSlots.size).toBe(0);
-    await until(() => !runs(client.pid!), 5000, "sub-account 7's client to end");
+    await until(() => !runs(client.pid!), 15_000, "sub-account 7's client to end");
     expect(env.active.activeAsSubId).toBeNull();
   }, 40_000);
 });
@@ -284,7 +284,7 @@ describe('a logout while the launch runs', () => {
       await until(() => env.standIns.runs().length === started.length, 15_000, 'the clients');
       await until(
         () => app!.readLog().includes(started.length === 1 ? '[AutoPair] Executing request' : '[Moonlight] Connecting to'),
-        5000,
+        15_000,
         'the client to run',
       );
       const pids = env.standIns.runs().map((r) => r.pid);
@@ -295,7 +295,7 @@ describe('a logout while the launch runs', () => {
       // Past the pauses a retry would have waited.
       await new Promise((r) => setTimeout(r, 3500));
       expect(env.standIns.runs().map((r) => r.argv[0])).toEqual(started);
-      await until(() => pids.every((pid) => !runs(pid)), 5000, 'every client to end');
+      await until(() => pids.every((pid) => !runs(pid)), 15_000, 'every client to end');
       expect(env.slots._ourPidSet.size).toBe(0);
       expect([env.pairingState.isAutoPairing, env.pairingState._pairProcRef]).toEqual([false, null]);
       expect(app!.readLog()).toContain('[Launch] 로그인 또는 계정 연결이 끝남 → 시작 중단');

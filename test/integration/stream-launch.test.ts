@@ -114,7 +114,7 @@ describe('stream start', () => {
       JSON.parse('{"resolution":"constructor","videoCodec":"__proto__","fps":-1,"bitrate":"x"}') as Record<string, unknown>,
     );
     const proc = slots.moonlightProcess!;
-    await until(() => app!.readLog().includes('[Moonlight] Stream started'), 5000, 'the stream');
+    await until(() => app!.readLog().includes('[Moonlight] Stream started'), 15_000, 'the stream');
     expect(s.runs()[0].argv).toEqual(['stream', '10.0.0.7', 'Desktop', '--1080', '--fps', '60', '--bitrate', '5000', '--display-mode', 'windowed', '--no-hdr']);
     expect(moonlight.streamErrorOf(proc)).toBe(false);
   });
@@ -361,7 +361,7 @@ describe('pairing, then streaming', () => {
     expect(st.isPaired('10.0.0.7')).toBe(true);
     expect(pairState(s.state).handOvers.map((h) => [h.machineId, h.accepted])).toEqual([['m-1', true]]);
     moonlight.launchMoonlight('10.0.0.7', files.loadSettings());
-    await until(() => exits().length === 1, 8000);
+    await until(() => exits().length === 1, 15_000);
     expect(exits()).toEqual([{ code: 0, asSubId: null }]);
     expect(st.runs().map((r) => r.argv)).toEqual([
       ['pair', '10.0.0.7'],

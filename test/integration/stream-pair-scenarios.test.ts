@@ -53,7 +53,7 @@ async function setUp(scenario: StreamClientScenario, opts: { rules?: Rule[]; pai
 async function streamRuns(m: Awaited<ReturnType<typeof setUp>>): Promise<boolean> {
   m.moonlight.launchMoonlight(HOST, {});
   const proc = m.slots.moonlightProcess!;
-  await until(() => app!.readLog().includes('[Moonlight] Stream started') || proc.exitCode !== null, 8000, 'the stream to run or end');
+  await until(() => app!.readLog().includes('[Moonlight] Stream started') || proc.exitCode !== null, 15_000, 'the stream to run or end');
   if (proc.exitCode === null) return true;
   expect(m.moonlight.streamErrorOf(proc)).toBe(true);
   return false;
@@ -149,7 +149,7 @@ describe('pairing with a store PC, then streaming', () => {
       const m = await setUp(row.scenario, row);
       expect(await m.pairing.autoPair(HOST, 'm-1')).toBe(row.verdict);
       // A hand-over under way goes on after the verdict.
-      if (row.handOvers) await until(() => m.svc.requestsTo('/api/session/pair').length >= row.handOvers, 8000, 'the hand-overs');
+      if (row.handOvers) await until(() => m.svc.requestsTo('/api/session/pair').length >= row.handOvers, 15_000, 'the hand-overs');
       expect(m.svc.requestsTo('/api/session/pair')).toHaveLength(row.handOvers);
       expect(await streamRuns(m)).toBe(row.streams);
       expect(m.standIns.isPaired(HOST)).toBe(row.streams);
@@ -175,7 +175,7 @@ describe('pairing with a store PC, then streaming', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(verdict).toBe(false);
     vi.useRealTimers();
-    await until(() => proc.exitCode !== null || proc.signalCode !== null, 3000, 'the pair process to end');
+    await until(() => proc.exitCode !== null || proc.signalCode !== null, 15_000, 'the pair process to end');
     expect(m.svc.requestsTo('/api/session/pair')).toEqual([]);
     expect(await streamRuns(m)).toBe(false);
   }, 30_000);

@@ -65,7 +65,7 @@ describe('autoPair verdicts from the pair process', () => {
   ])('%s', async (_what, scenario, verdict, event, paired = []) => {
     const { pairing, slots, svc: s } = await setUp(scenario, true, paired);
     expect(await pairing.autoPair('10.0.0.7', 'm-1')).toBe(verdict);
-    await until(() => events(s).includes(event), 3000, event);
+    await until(() => events(s).includes(event), 15_000, event);
     expect(pairState(s.state).handOvers).toEqual([]);
     expect(slots._ourPidSet.size).toBe(0);
     const state = await import('../../app/main/stream/pairing-state');
@@ -128,7 +128,7 @@ describe('PIN capture and hand-over', () => {
     expect(log.match(/PIN 캡쳐 source=PS-UIA/g)).toHaveLength(1);
     expect(log).toContain('[AutoPair] PIN 재시도 4/4');
     expect(log).toContain('[AutoPair] pair 프로세스 강제 종료');
-    await until(() => events(s).includes('PAIR_EXIT'), 3000, 'PAIR_EXIT');
+    await until(() => events(s).includes('PAIR_EXIT'), 15_000, 'PAIR_EXIT');
     expect(events(s).filter((e) => e === 'PIN_CAPTURE')).toHaveLength(1);
     const capture = s.state.clientLogs.find((l) => l.event === 'PIN_CAPTURE')!;
     expect(capture.detail).toBe('source=PS-UIA ps=OK qxh-uia=OK qxh-ocr=OK host=10.0.0.7');

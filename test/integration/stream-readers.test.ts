@@ -38,7 +38,7 @@ async function startClient(s: StandIns, args: string[]): Promise<number> {
   const child = spawn(s.clientExe, args, { stdio: 'ignore' });
   children.push(child);
   const pid = child.pid!;
-  await until(() => s.windows().some((w) => w.pid === pid), 5000, 'a window of the client');
+  await until(() => s.windows().some((w) => w.pid === pid), 15_000, 'a window of the client');
   return pid;
 }
 

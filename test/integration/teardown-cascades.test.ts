@@ -93,7 +93,7 @@ async function launcher(): Promise<void> {
   const reply = (await page.invoke('login', { ...DEMO_LOGIN })) as { ok: boolean; data: unknown };
   expect(reply.ok).toBe(true);
   await page.invoke('goToMain', reply.data);
-  await until(() => events().open(DEMO_LOGIN.username).length === 1, 5_000, 'the event stream');
+  await until(() => events().open(DEMO_LOGIN.username).length === 1, 15_000, 'the event stream');
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 }
 
@@ -181,7 +181,7 @@ async function expectLocalEnd(variant: VariantName): Promise<void> {
     expect(Object.values(clients).some((c) => c.killed)).toBe(false);
     expect(slots.moonlightSlots.size).toBe(4);
   } else {
-    await until(() => Object.values(clients).every(exited), 5_000, 'every stream client to end');
+    await until(() => Object.values(clients).every(exited), 15_000, 'every stream client to end');
     expect(slots.moonlightSlots.size).toBe(0);
   }
   // logout keeps its window; close ends the window that sent it, the hotkey the main window.
@@ -189,7 +189,7 @@ async function expectLocalEnd(variant: VariantName): Promise<void> {
   if (variant === 'logout') {
     expect(sse._sseRequest).toBeNull();
     expect(sse._sseRetryTimer).toBeNull();
-    await until(() => events().open(DEMO_LOGIN.username).length === 0, 5_000, 'the event stream to close');
+    await until(() => events().open(DEMO_LOGIN.username).length === 0, 15_000, 'the event stream to close');
   }
 }
 
@@ -350,7 +350,7 @@ describe('a call that never answers', () => {
     const steps = [INFO, sub('s-1'), STATUS, master(), LOGOUT];
     let elapsed = 0;
     for (let n = 1; n <= steps.length; n += 1) {
-      await until(() => seen.length === n, 5_000, `call ${n}`);
+      await until(() => seen.length === n, 15_000, `call ${n}`);
       await vi.advanceTimersByTimeAsync(teardown.TEARDOWN_STEP_TIMEOUT_MS - 1);
       // on real time: a step given up early, or the next one started before, would show here
       await sleep(50);
@@ -363,7 +363,7 @@ describe('a call that never answers', () => {
     expect(elapsed).toBeLessThanOrEqual(20_000);
     expect(calls()).toEqual(steps);
     vi.useRealTimers();
-    await until(() => exited(clients['s-1']), 5_000, 'the stream client to end');
+    await until(() => exited(clients['s-1']), 15_000, 'the stream client to end');
     expect(auth.accessToken).toBeNull();
   });
 });
@@ -380,10 +380,10 @@ describe('logged out', () => {
     const result = await run(variant);
     expect(seen).toEqual([]);
     if (variant === 'logout') expect(result).toEqual({ ok: true });
-    if (variant !== 'quit') await until(() => Object.values(clients).every(exited), 5_000, 'every stream client to end');
+    if (variant !== 'quit') await until(() => Object.values(clients).every(exited), 15_000, 'every stream client to end');
     else expect(Object.values(clients).some((c) => c.killed)).toBe(false);
     expect(windows.windowFor('compact') === null).toBe(closes);
-    if (variant === 'logout') await until(() => events().open(DEMO_LOGIN.username).length === 0, 5_000, 'the event stream to close');
+    if (variant === 'logout') await until(() => events().open(DEMO_LOGIN.username).length === 0, 15_000, 'the event stream to close');
   });
 
   it('the quit hotkey before the first login only kills: there is no main window to close', async () => {
@@ -396,7 +396,7 @@ describe('logged out', () => {
     slots.ensureSlot(null, null).process = clients.master;
     seen = [];
     await teardown.quitFromHotkey();
-    await until(() => exited(clients.master), 5_000, 'the master client to end');
+    await until(() => exited(clients.master), 15_000, 'the master client to end');
     expect(windows.windowFor('compact')).not.toBeNull();
     expect(seen).toEqual([]);
   });
@@ -411,7 +411,7 @@ describe('the application quit', () => {
     app!.shell.app.quit();
     expect(t._shutdownDisconnectSent).toBe(true);
     expect(app!.shell.devRuntime.record.exitCode).toBe(0);
-    await until(() => app!.readLog().includes('[v3.2.9.3] shutdown disconnect 발사 완료 (reason=before-quit)'), 5_000, 'the quit teardown');
+    await until(() => app!.readLog().includes('[v3.2.9.3] shutdown disconnect 발사 완료 (reason=before-quit)'), 15_000, 'the quit teardown');
     expect(calls()).toEqual(VARIANTS.quit.calls);
     expect(auth.accessToken).not.toBeNull();
 
@@ -427,7 +427,7 @@ describe('the application quit', () => {
     await page.invoke('close');
     await closed(win);
     expect(app!.shell.devRuntime.record.quitRequested).toBe(1);
-    await until(() => app!.readLog().includes('[v3.2.9.3] shutdown disconnect 발사 완료 (reason=before-quit)'), 5_000, 'the quit teardown');
+    await until(() => app!.readLog().includes('[v3.2.9.3] shutdown disconnect 발사 완료 (reason=before-quit)'), 15_000, 'the quit teardown');
     expect(calls().at(-1)).toEqual(LOGOUT);
   });
 });

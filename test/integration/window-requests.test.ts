@@ -26,7 +26,7 @@ describe('window requests', () => {
     (await import('../../app/main/usbip/toggle-window')).createUsbToggleWindow();
     const second = registry.windowFor('usbToggle')!;
     const secondPage = (second.webContents as unknown as { page: Page }).page;
-    await until(() => secondPage.url.endsWith('/usb-toggle/index.html'), 5_000, 'the second page');
+    await until(() => secondPage.url.endsWith('/usb-toggle/index.html'), 15_000, 'the second page');
     const main = registry.windowFor('compact')!;
     const before = { bounds: main.getBounds(), onTop: main.isAlwaysOnTop(), minimized: main.isMinimized() };
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setActiveAccount } from '../../app/main/active-account';
 import { setPairProcRef } from '../../app/main/stream/pairing-state';
 import * as slots from '../../app/main/stream/slots';
+import { until } from '../helpers/wait';
 
 const children: ChildProcess[] = [];
 
@@ -30,9 +31,13 @@ async function started(ignoreTerm = false): Promise<ChildProcess> {
   return child;
 }
 
-async function settle(): Promise<void> {
-  // Long enough for a SIGKILL'd child's exit to be reported; the survivors must still be running.
-  for (let i = 0; i < 100 && children.some((c) => c.killed && !gone(c)); i += 1) await sleep(10);
+/**
+ * Until each of `ending` has reported its end (a loaded machine may take seconds; a ceiling left
+ * unmet leaves the verdict to the test's own assertions), then a moment more in which the others
+ * must still be running.
+ */
+async function settle(ending: ChildProcess[]): Promise<void> {
+  await until(() => ending.every(gone), 15_000, 'the ended processes').catch(() => undefined);
   await sleep(100);
 }
 
@@ -62,7 +67,7 @@ describe('kills', () => {
     setActiveAccount(active, active ? `user-${active}` : null);
 
     act();
-    await settle();
+    await settle(ended.map((k) => procs[k]));
 
     const endedNow = (Object.keys(procs) as Proc[]).filter((k) => gone(procs[k]));
     expect(endedNow).toEqual(ended);
@@ -79,7 +84,7 @@ describe('kills', () => {
     slots.ensureSlot('s1', 'sub1').process = current;
     setActiveAccount('s1', 'sub1');
     slots.killEverything();
-    await settle();
+    await settle([superseded, current]);
     expect([gone(superseded), gone(current)]).toEqual([true, true]);
     expect(slots.moonlightSlots.size).toBe(0);
     expect(slots._ourPidSet.size).toBe(0);
@@ -91,7 +96,7 @@ describe('kills', () => {
     slots.ensureSlot('s1', 'sub1').process = sub;
     slots.setMoonlightProcess(sub);
     slots.killMoonlight();
-    await settle();
+    await settle([]);
     expect(gone(sub)).toBe(false);
     expect(slots.moonlightProcess).toBeNull();
     expect(log).toHaveBeenCalledWith('[killMoonlight] 글로벌 moonlightProcess 가 부계정 process — kill 안 함 (보호)');
@@ -114,7 +119,7 @@ describe('kills', () => {
     slots.addOurPid(vanished.pid);
 
     slots.killStalePairProcs();
-    await settle();
+    await settle([stubborn]);
 
     expect(gone(stubborn)).toBe(true);
     expect(gone(live)).toBe(false);

@@ -241,7 +241,7 @@ describe('stream client stand-in', () => {
 
     it('waits while the PIN goes to another PC or is refused, pairs once its own host takes it, then streams and is already paired', async () => {
       const c = client(['pair', '10.0.0.7'], { pin: '0815', ...QUICK_STREAM });
-      const dialog = await until(() => windowsOf(c.child.pid)[0], 5000, 'the PIN dialog');
+      const dialog = await until(() => windowsOf(c.child.pid)[0], 15_000, 'the PIN dialog');
       expect(dialog.texts.join(' ')).toContain('0815');
       expect(await handOver('m-8', '0815')).toBe(200);
       expect(await handOver('m-7', '0816')).toBe(400);
@@ -272,7 +272,7 @@ describe('stream client stand-in', () => {
     it('does not take a PIN its host accepted before this pairing began', async () => {
       expect(await handOver('m-7', '0815')).toBe(200);
       const c = client(['pair', '10.0.0.7'], { pin: '0815' });
-      await until(() => windowsOf(c.child.pid)[0], 5000, 'the PIN dialog');
+      await until(() => windowsOf(c.child.pid)[0], 15_000, 'the PIN dialog');
       await new Promise((r) => setTimeout(r, 400));
       expect(c.child.exitCode).toBeNull();
       expect(isPairedWith('10.0.0.7', env)).toBe(false);

@@ -752,6 +752,20 @@ describe('user32 stand-in', () => {
     expect(user32.setWindowText(hwnd, 'x')).toBe(false);
   });
 
+  it('loses the windows of a process the moment it ends, before its parent has reaped it', async () => {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    children.push(child);
+    await until(() => fs.existsSync(`/proc/${child.pid}/stat`));
+    const win = openWindow({ pid: child.pid!, title: 'NUVRO - demo' });
+    child.kill('SIGKILL');
+    // No await from here on: this process reaps its children only between turns of its event loop,
+    // so the child stays an ended, unreaped process throughout.
+    const deadline = Date.now() + 10_000;
+    while (!/\) Z/.test(fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8'))) if (Date.now() > deadline) throw new Error('the child never ended');
+    expect(listWindows().filter((w) => w.pid === child.pid)).toEqual([]);
+    expect(user32.isWindow(win.hwnd)).toBe(false);
+  });
+
   it('answers as the door does where user32 cannot be bound, and changes nothing', () => {
     const win = openWindow({ pid: process.pid, title: 'Moonlight' });
     const icon = user32.loadIconFile(path.join(ROOT, 'app/assets/icon.ico'), 32);
