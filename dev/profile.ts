@@ -11,7 +11,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Deployment } from '../app/main/deployment';
 import { systemProgramPath, type SystemProgram } from '../app/main/platform/system-paths';
-import { readMachine, writeJsonFile, writeMachine } from './windows/machine';
+import { newMachine, writeJsonFile, writeMachine } from './windows/machine';
 import { layStreamClient } from './windows/programs/layout';
 
 /** The ports of a run's hotkey receiver and of its store PCs' agents: a run of its own never shares them. */
@@ -111,7 +111,8 @@ export function layOutProfile(opts: ProfileOptions): ProfileLayout {
   // An unpackaged run finds the stream client and the PIN reader helper under the app folder.
   layStreamClient(path.join(appDir, 'resources'), path.join(opts.devBuild, 'windows', 'programs'), path.join(appDir, 'assets', 'icon.ico'));
   fs.writeFileSync(path.join(appRoot, 'NUVRO.exe'), 'stand-in: the launcher runs from resources/app on the dev shell\n');
-  if (!fs.existsSync(path.join(machineDir, 'machine.json'))) writeMachine(machineDir, readMachine({}));
+  // A profile laid out again keeps its machine, GUID and all: it is the same PC as before.
+  if (!fs.existsSync(path.join(machineDir, 'machine.json'))) writeMachine(machineDir, newMachine());
   layWindowsFolder(systemRoot, path.join(opts.devBuild, 'windows', 'bin'));
   // the USB/IP server as the installer lays it beside the launcher
   const usbipd = path.join(appDir, 'resources', 'usbipd', 'usbipd.exe');

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { startAgents, type AgentGroup } from './agent/agent';
 import { findChromium } from './electron/find-chromium';
 import { accountStore, DEMO_LOGIN } from './service/routes/accounts';
+import { seedDemoFavorites } from './service/routes/favorites';
 import { useFakeMachine } from './service/routes/pair';
 import { startService, type ServiceHandle } from './service/server';
 import { freePort, layOutProfile } from './profile';
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
   let service: ServiceHandle | null = null;
   if (!opts.service) {
     service = await startService();
+    seedDemoFavorites(service.state);
     // One line per call, so a developer sees what the launcher asked (paths and event names only, never bodies).
     service.onRequest((req) => {
       const event =
@@ -71,7 +73,8 @@ async function main(): Promise<void> {
   }
   const serviceUrl = opts.service ?? service!.url;
   // A busy store, so a connect from the page waits in the queue and watches its place count down
-  // before a PC frees up (a person trying the launcher sees the whole road).
+  // before a PC frees up (a person trying the launcher sees the whole road). It holds still until
+  // that first connect, however late it comes.
   if (service)
     await fetch(`${service.url}/__sessions/crowd`, {
       method: 'POST',
@@ -99,6 +102,7 @@ async function main(): Promise<void> {
   console.log(`log:         ${profile.logFile}`);
   console.log(`data folder: ${profile.dataDir}`);
   if (opts.debugPort) console.log(`devtools:    http://127.0.0.1:${opts.debugPort}`);
+  if (runsHeadless(opts, process.env)) console.log(headlessLine(opts));
   for (const a of agents?.agents ?? []) console.log(`agent:       http://${a.host}:${a.port} (POST /__agent/shortcut {"key":"F5"} sends a store PC hotkey)`);
   console.log('Ctrl+C ends the launcher.');
 
@@ -133,6 +137,20 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** The same rule as the launcher's side of the shell: no display means no visible window. */
+function runsHeadless(opts: Pick<Options, 'headless'>, env: NodeJS.ProcessEnv): boolean {
+  return opts.headless || !env.DISPLAY;
+}
+
+/** Says why nothing shows, and how to reach the pages all the same. */
+function headlessLine(opts: Pick<Options, 'headless' | 'debugPort'>): string {
+  const why = opts.headless ? '--headless' : 'no DISPLAY';
+  const drive = opts.debugPort
+    ? `drive its pages over DevTools at http://127.0.0.1:${opts.debugPort}`
+    : 'add --remote-debugging-port N to drive its pages over DevTools';
+  return `headless:    no window is shown (${why}); ${drive}`;
 }
 
 /** Without its agents the launcher runs all the same; the hotkeys' commands then go nowhere. */

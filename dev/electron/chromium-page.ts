@@ -4,6 +4,8 @@
 // Pages of the app's own scheme are loaded from its loopback stand-in, and every address the page
 // reports is translated back to the app's scheme.
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 // Node's own timer: a test's fake clock must not hold a window's end back.
 import { setTimeout as shellTimeout } from 'node:timers';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -19,16 +21,38 @@ export interface ChromiumOptions {
   switches: Map<string, string>;
 }
 
-let browserPromise: Promise<Browser> | null = null;
+/** With a display, the windows are chromeless popups of one app-mode page nobody sees. */
+interface AppWindows {
+  context: BrowserContext;
+  opener: Page;
+  /** Popups open one at a time, so that each new page is the one its window asked for. */
+  opening: Promise<unknown>;
+  userDataDir: string;
+}
+
+interface Launched {
+  browser: Browser;
+  windows: AppWindows | null;
+}
+
+let launched: Promise<Launched> | null = null;
 /** How long a destroyed window's page is given for its renderer to end before it is closed regardless. */
 const RENDERER_END_MS = 2000;
 
 /** Chromium flags that keep it quiet on a closed network; the rest come from the app's own switches. */
 const BASE_ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/**
+ * A window that Chromium's app mode opens has no tab strip and no address bar, nor has a popup it
+ * opens: the windows are such popups, each at its own bounds. The app window itself (a blank page)
+ * stays off every screen, where the shell's hidden windows go too.
+ */
+const OFF_SCREEN = -32000;
+const APP_MODE_ARGS = ['--app=data:text/html,', `--window-position=${OFF_SCREEN},${OFF_SCREEN}`, '--window-size=100,100', '--disable-popup-blocking'];
+
 export function launchChromium(options: ChromiumOptions): Promise<Browser> {
-  if (!browserPromise) {
-    browserPromise = (async () => {
+  if (!launched) {
+    launched = (async () => {
       // require, not import(): the dev app resolves its packages through NODE_PATH
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { chromium } = require('playwright-core') as typeof import('playwright-core');
@@ -37,16 +61,67 @@ export function launchChromium(options: ChromiumOptions): Promise<Browser> {
       const args = [...BASE_ARGS];
       for (const [name, value] of options.switches) args.push(value ? `--${name}=${value}` : `--${name}`);
       if (options.remoteDebuggingPort) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
-      return chromium.launch({ executablePath, headless: options.headless, args });
+      if (options.headless) return { browser: await chromium.launch({ executablePath, headless: true, args }), windows: null };
+      // The page follows its window's size (no viewport of Playwright's): the window is the page.
+      const userDataDir = await appModeProfile();
+      const context = await chromium.launchPersistentContext(userDataDir, {
+        executablePath,
+        headless: false,
+        viewport: null,
+        args: [...args, ...APP_MODE_ARGS],
+      });
+      const opener = context.pages()[0] ?? (await context.waitForEvent('page'));
+      return { browser: context.browser()!, windows: { context, opener, opening: Promise.resolve(), userDataDir } };
     })();
   }
-  return browserPromise;
+  return launched.then((l) => l.browser);
 }
 
 export async function closeChromium(): Promise<void> {
-  const pending = browserPromise;
-  browserPromise = null;
-  if (pending) await (await pending.catch(() => null))?.close().catch(() => {});
+  const pending = launched;
+  launched = null;
+  const l = await pending?.catch(() => null);
+  if (l?.windows) {
+    await l.windows.context.close().catch(() => {});
+    await fs.rm(l.windows.userDataDir, { recursive: true, force: true }).catch(() => {});
+  } else await l?.browser.close().catch(() => {});
+}
+
+/**
+ * A Chromium profile for one run (under TMPDIR, which the dev shell keeps in its own profile).
+ * Chromium would offer, over every window, to translate the Korean pages into its own language:
+ * only a preference turns that off.
+ */
+async function appModeProfile(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'chromium-'));
+  await fs.mkdir(path.join(dir, 'Default'));
+  await fs.writeFile(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
+  return dir;
+}
+
+/**
+ * A window's page: headless, in a context of its own; with a display, a chromeless popup in the
+ * one context of the app window, as the shell's windows share one session.
+ */
+async function openWindow(browser: Promise<Browser>, options: PageOptions): Promise<{ context: BrowserContext; page: Page; shared: boolean }> {
+  const b = await browser;
+  const windows = (await launched?.catch(() => null))?.windows;
+  if (!windows || windows.context.browser() !== b) {
+    const context = await b.newContext({ viewport: { width: options.width, height: options.height } });
+    return { context, page: await context.newPage(), shared: false };
+  }
+  const opened = windows.opening.then(async () => {
+    const [page] = await Promise.all([
+      windows.context.waitForEvent('page'),
+      windows.opener.evaluate(
+        ([w, h]) => void window.open('about:blank', '_blank', `popup,noopener,left=-32000,top=-32000,width=${w},height=${h}`),
+        [options.width, options.height],
+      ),
+    ]);
+    return page;
+  });
+  windows.opening = opened.catch(() => {});
+  return { context: windows.context, page: await opened, shared: true };
 }
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', error: 'error' };
@@ -98,6 +173,8 @@ export class ChromiumPage implements PageHost {
   private queue: Promise<unknown> = Promise.resolve();
   private programmaticLoad = false;
   private crashed = false;
+  /** The page is a popup in the app window's context: its close leaves the context to the others. */
+  private sharedContext = false;
   /** Set while a close waits for the page's beforeunload handlers; called when one of them objects. */
   private unloadRefused: (() => void) | null = null;
 
@@ -107,8 +184,8 @@ export class ChromiumPage implements PageHost {
     browser: Promise<Browser>,
   ) {
     this.ready = (async () => {
-      const context = await (await browser).newContext({ viewport: { width: options.width, height: options.height } });
-      const page = await context.newPage();
+      const { context, page, shared } = await openWindow(browser, options);
+      this.sharedContext = shared;
       await page.exposeBinding('__nuvroIpc', (source, call: BridgeCall) => {
         const frame = { url: toApp(source.frame.url()), main: source.frame.parentFrame() === null };
         if (call.kind === 'message') {
@@ -228,7 +305,16 @@ export class ChromiumPage implements PageHost {
   resize(width: number, height: number): void {
     this.queue = this.queue
       .then(() => this.ready)
-      .then(({ page }) => page.setViewportSize({ width, height }))
+      // A popup's page takes its window's size, which `place` sets.
+      .then(({ page }) => (this.sharedContext ? undefined : page.setViewportSize({ width, height })))
+      .catch(() => {});
+  }
+
+  /** Puts the page's browser window where the launcher's window is, as far as DevTools can. */
+  place(where: WindowPlace): void {
+    this.queue = this.queue
+      .then(() => this.ready)
+      .then(({ context, page }) => placeWindow(context, page, where))
       .catch(() => {});
   }
 
@@ -258,7 +344,7 @@ export class ChromiumPage implements PageHost {
     // (its window is already destroyed, so the crash reaches no listener).
     if (!runUnload && !this.crashed && !r.page.isClosed()) await this.endRenderer(r.context, r.page);
     await r.page.close().catch(() => {});
-    await r.context.close().catch(() => {});
+    if (!this.sharedContext) await r.context.close().catch(() => {});
     return true;
   }
 
@@ -272,5 +358,30 @@ export class ChromiumPage implements PageHost {
     // The command has no answer: its renderer is gone before it could send one.
     void session?.send('Page.crash').catch(() => {});
     await gone;
+  }
+}
+
+/** Where a window is and how it shows, in the launcher's terms. */
+export interface WindowPlace {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** False when hidden or minimized. */
+  shown: boolean;
+}
+
+async function placeWindow(context: BrowserContext, page: Page, where: WindowPlace): Promise<void> {
+  if (page.isClosed()) return;
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    // Minimizing is the window manager's (none runs on a bare X display), so a window that does
+    // not show goes off every screen, where Windows itself keeps a minimized window.
+    const left = where.shown ? where.x : OFF_SCREEN;
+    const top = where.shown ? where.y : OFF_SCREEN;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: where.width, height: where.height } });
+  } finally {
+    await session.detach().catch(() => {});
   }
 }

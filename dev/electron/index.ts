@@ -301,6 +301,13 @@ interface WindowOptions {
   webPreferences?: Record<string, unknown> & { preload?: string };
 }
 
+/** The Chromium back end's window follows the record: where it is, and whether it shows. */
+function syncPlace(win: BrowserWindow): void {
+  const host = win.webContents.host;
+  if (!(host instanceof ChromiumPage) || win.isDestroyed()) return;
+  host.place({ ...win.getBounds(), shown: win.isVisible() && !win.isMinimized() });
+}
+
 export class BrowserWindow extends EventEmitter {
   readonly id = nextId++;
   readonly webContents: WebContents;
@@ -353,6 +360,7 @@ export class BrowserWindow extends EventEmitter {
     this.webContents = new WebContents(this, options.webPreferences?.preload ?? null, width, height);
     windows.push(this);
     if (options.show !== false) this.show();
+    else syncPlace(this);
   }
 
   async loadFile(file: string): Promise<void> {
@@ -384,6 +392,7 @@ export class BrowserWindow extends EventEmitter {
     this.visible = true;
     this.minimized = false;
     focused = this;
+    syncPlace(this);
     this.emit('show');
   }
 
@@ -391,6 +400,7 @@ export class BrowserWindow extends EventEmitter {
     this.check();
     this.visible = false;
     if (focused === this) focused = null;
+    syncPlace(this);
   }
 
   isVisible(): boolean {
@@ -416,12 +426,14 @@ export class BrowserWindow extends EventEmitter {
     const area = screen.getDisplayMatching(this.bounds).workArea;
     this.bounds.x = area.x + Math.round((area.width - this.bounds.width) / 2);
     this.bounds.y = area.y + Math.round((area.height - this.bounds.height) / 2);
+    syncPlace(this);
   }
 
   setPosition(x: number, y: number): void {
     this.check();
     this.bounds.x = Math.round(x);
     this.bounds.y = Math.round(y);
+    syncPlace(this);
   }
 
   getPosition(): [number, number] {
@@ -433,6 +445,7 @@ export class BrowserWindow extends EventEmitter {
     this.bounds.width = Math.round(width);
     this.bounds.height = Math.round(height);
     this.webContents.host.resize(this.bounds.width, this.bounds.height);
+    syncPlace(this);
   }
 
   getSize(): [number, number] {
@@ -503,6 +516,7 @@ export class BrowserWindow extends EventEmitter {
     this.check();
     this.minimized = true;
     if (focused === this) focused = null;
+    syncPlace(this);
   }
 
   isMinimized(): boolean {
@@ -513,6 +527,7 @@ export class BrowserWindow extends EventEmitter {
     this.check();
     this.minimized = false;
     this.maximized = false;
+    syncPlace(this);
   }
 
   maximize(): void {

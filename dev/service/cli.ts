@@ -1,6 +1,7 @@
 // `npm run service`: the simulated service alone, until Ctrl+C.
 //   --port N   listen on port N (default: a free port)
 import { DEMO_LOGIN } from './routes/accounts';
+import { seedDemoFavorites } from './routes/favorites';
 import { startService } from './server';
 
 const argv = process.argv.slice(2);
@@ -8,6 +9,7 @@ const i = argv.indexOf('--port');
 const port = i >= 0 ? Number(argv[i + 1]) : 0;
 
 void startService({ port }).then((svc) => {
+  seedDemoFavorites(svc.state);
   console.log(`simulated service: ${svc.url}`);
   console.log('control: GET /__control/requests, POST /__control/rules, DELETE /__control/rules');
   console.log(`demo login: ${DEMO_LOGIN.username} / ${DEMO_LOGIN.password} (also demo2 / ${DEMO_LOGIN.password})`);

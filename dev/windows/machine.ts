@@ -1,5 +1,6 @@
 // The fake Windows machine that the program stand-ins share: a folder (named by NUVRO_FAKE_WINDOWS,
 // set by the dev shell and the test helpers) holding the registry values and the process table.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -27,6 +28,14 @@ export const DEFAULT_MACHINE: MachineState = {
     { image: 'explorer.exe', pid: 5120, session: 'Console', memKb: 112_404 },
   ],
 };
+
+/**
+ * A machine of its own: the default one with a GUID nobody else has, so that two profiles on one
+ * service are two PCs to it (the launcher's machine identity carries the GUID).
+ */
+export function newMachine(): MachineState {
+  return { ...DEFAULT_MACHINE, registry: { ...DEFAULT_MACHINE.registry, 'HKLM\\SOFTWARE\\Microsoft\\Cryptography': { MachineGuid: randomUUID() } } };
+}
 
 export function machineDir(env: NodeJS.ProcessEnv = process.env): string | null {
   return env.NUVRO_FAKE_WINDOWS || null;

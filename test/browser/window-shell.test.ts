@@ -129,3 +129,38 @@ describe('page events', () => {
     expect(log).toEqual(['gone crashed 1', 'close', 'closed']);
   });
 });
+
+describe('the browser window behind a window', () => {
+  /** The bounds Chromium itself holds for the page's window. */
+  async function chromiumBounds(page: Awaited<ReturnType<ChromiumPage['page']>>) {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, unknown> };
+    await session.detach();
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  it('stands where the window stands, from its options on and through every move and resize, and off every screen while it does not show', async () => {
+    const win = new app.shell.BrowserWindow({ x: 10, y: 20, width: 500, height: 194 });
+    await win.loadURL('demo://host/page.html');
+    const page = await (win.webContents.host as ChromiumPage).page();
+    const away = { x: -32000, y: -32000 };
+    const moves: Array<[string, () => void, object]> = [
+      ['its options', () => {}, { x: 10, y: 20, width: 500, height: 194 }],
+      ['setPosition', () => win.setPosition(300, 120), { x: 300, y: 120, width: 500, height: 194 }],
+      ['setSize', () => win.setSize(360, 640), { x: 300, y: 120, width: 360, height: 640 }],
+      ['setBounds', () => win.setBounds({ x: 40, y: 50, width: 420, height: 300 }), { x: 40, y: 50, width: 420, height: 300 }],
+      ['center', () => win.center(), { x: 750, y: 390, width: 420, height: 300 }],
+      ['hide', () => win.hide(), { ...away, width: 420, height: 300 }],
+      ['a resize while hidden', () => win.setSize(400, 200), { ...away, width: 400, height: 200 }],
+      ['show', () => win.show(), { x: 750, y: 390, width: 400, height: 200 }],
+      ['minimize', () => win.minimize(), { ...away, width: 400, height: 200 }],
+      ['restore', () => win.restore(), { x: 750, y: 390, width: 400, height: 200 }],
+    ];
+    for (const [name, move, want] of moves) {
+      move();
+      await expect.poll(() => chromiumBounds(page), { message: name }).toEqual(want);
+    }
+    win.destroy();
+  });
+});

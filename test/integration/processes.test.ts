@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 describe('dev shell', () => {
-  it('starts the launcher; a second start with the same profile quits and only adds its start line', async () => {
+  it('starts the launcher; a second start with the same profile quits and only adds its start line; each says it runs headless and how to drive it', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvro-shell-'));
     onTestFinished(() => fs.rmSync(profile, { recursive: true, force: true }));
     const log = path.join(profile, 'app', 'launcher.log');
@@ -47,9 +47,22 @@ describe('dev shell', () => {
     await until(() => fs.readFileSync(log, 'utf8').includes('[autoUpdater] dev 모드 — 스킵'), 15_000, 'the update check');
 
     const before = fs.readFileSync(log, 'utf8').trimEnd().split('\n');
-    const second = run(SHELL, ['--headless', '--profile', profile]);
+    // No display is as headless as --headless; the DevTools port it was given is the way in.
+    const noDisplay = { ...process.env };
+    delete noDisplay.DISPLAY;
+    const second = run(SHELL, ['--profile', profile, '--remote-debugging-port', '49517'], noDisplay);
     started.push(second);
     expect(await second.exited).toBe(0);
+    const headlessLines = [first, second].map((r) =>
+      r
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('headless:')),
+    );
+    expect(headlessLines).toEqual([
+      ['headless:    no window is shown (--headless); add --remote-debugging-port N to drive its pages over DevTools'],
+      ['headless:    no window is shown (no DISPLAY); drive its pages over DevTools at http://127.0.0.1:49517'],
+    ]);
     const added = fs.readFileSync(log, 'utf8').trimEnd().split('\n').slice(before.length);
     expect(added).toHaveLength(1);
     expect(added[0]).toMatch(/=== Launcher started === PID: \d+/);

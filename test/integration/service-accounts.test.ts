@@ -408,6 +408,31 @@ describe('a busy store', () => {
     expect(store.machine('m-3')?.usedBy).toBeNull();
   });
 
+  it("holds still until a request of the launcher's waits, however late that comes, then moves from it on", async () => {
+    const { token } = await login();
+    await crowd({ ahead: 2, everyMs: MOVE });
+    later(10 * MOVE);
+    const connect = await call('POST', '/api/session/connect', { token });
+    expect(connect.body).toMatchObject({ queued: true, position: 3, ahead: 2 });
+    const place = async () => (await call('GET', '/api/session/queue-status', { token })).body;
+    later(MOVE - 1);
+    expect(await place()).toMatchObject({ queued: true, position: 3, ahead: 2 });
+    later(1);
+    expect(await place()).toMatchObject({ queued: true, position: 2, ahead: 1 });
+  });
+
+  it('leaves a PC that is off to a reservation, and a connect waits all the same', async () => {
+    const { token } = await login();
+    await crowd({ ahead: 0, everyMs: MOVE });
+    expect(store.machines.filter((m) => m.pool === 'session').map((m) => [m.id, m.power, m.usedBy])).toEqual([
+      ['m-1', 'READY', 'walk-in'],
+      ['m-2', 'READY', 'walk-in'],
+      ['m-3', 'OFF', null],
+    ]);
+    expect((await call('POST', '/api/session/connect', { token })).body).toMatchObject({ queued: true, position: 1, ahead: 0 });
+    expect(store.machine('m-3')).toMatchObject({ power: 'OFF', usedBy: null });
+  });
+
   it.each<[string, object]>([
     ['a negative number ahead', { ahead: -1, everyMs: MOVE }],
     ['a fraction ahead', { ahead: 1.5, everyMs: MOVE }],

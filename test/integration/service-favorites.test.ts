@@ -1,9 +1,9 @@
 // The simulated service's favourite PCs and seat reservation: the list with its refusals, the PC list in
 // both of its shapes, and a reservation that holds and boots its PC on the service's clock until the
 // master's connect takes it, a cancel lets it go, or the hold runs out.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEMO_LOGIN, type AccountStore } from '../../dev/service/routes/accounts';
-import { HOLD_MS } from '../../dev/service/routes/favorites';
+import { HOLD_MS, seedDemoFavorites } from '../../dev/service/routes/favorites';
 import type { ServiceHandle } from '../../dev/service/server';
 import { launcherCall, reseedEachTest, startDemoService, type Answer } from '../helpers/service-harness';
 
@@ -164,5 +164,21 @@ describe('a seat reservation', () => {
     expect(await reserve('demo', 'm-1')).toEqual({ ok: false, error: 'IN_USE' });
     await call('POST', '/__sessions/maintenance', { machineId: 'm-3', on: true }, null);
     expect(await reserve()).toEqual({ ok: false, error: 'MAINTENANCE' });
+  });
+});
+
+describe('the store a person trying the launcher finds', () => {
+  it('is busy, yet the demo login has a favourite that is off to reserve, and its connect gets that PC once booted', async () => {
+    seedDemoFavorites(svc.state);
+    await call('POST', '/__sessions/crowd', { ahead: 3, everyMs: 8000 }, null);
+    onTestFinished(() => call('DELETE', '/__sessions/crowd', undefined, null).then(() => {}));
+    expect(await favorites()).toEqual([['PC-03', 'OFF']]);
+    expect(await favorites('demo2')).toEqual([]);
+    expect((await call('POST', '/api/session/connect', { asSubId: 's-1' })).body).toMatchObject({ queued: true, position: 4 });
+
+    expect((await call('POST', '/api/favorites/reserve', { machineId: 'm-3' })).body).toEqual({ ok: true, status: 'BOOTING' });
+    later(store.bootMs + store.warmupMs);
+    expect(await favorites()).toEqual([['PC-03', 'READY']]);
+    expect((await call('POST', '/api/session/connect', {})).body).toMatchObject({ machineId: 'm-3', machineName: 'PC-03' });
   });
 });

@@ -10,6 +10,7 @@ import {
   accountStore,
   addListedPc,
   bootMachine,
+  DEMO_LOGIN,
   jsonBody,
   listedPcs,
   masterRoutes,
@@ -96,6 +97,16 @@ function favoriteStatus(store: AccountStore, m: Machine, master: Account, fav: F
 }
 
 const storePcs = (store: AccountStore): Machine[] => store.machines.filter((m) => m.pool === 'session');
+
+/**
+ * The demo login's favourite list as a person trying the launcher finds it: one PC that is off,
+ * so a seat reservation has a boot to wait for even while the store is busy.
+ */
+export function seedDemoFavorites(state: ServiceState): void {
+  const store = accountStore(state);
+  const demo = store.byName(DEMO_LOGIN.username);
+  if (demo) addListedPc(store, favoriteState(store).list, demo, 'PC-03');
+}
 
 export function registerFavoriteRoutes(router: Router, state: ServiceState): void {
   const store = accountStore(state);

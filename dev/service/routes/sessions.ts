@@ -120,24 +120,35 @@ function promote(store: AccountStore): void {
   }
 }
 
-// A busy store on request (the control route below): walk-in players sit at every free PC and
-// walk-in requests wait in the red queue ahead of everyone else. Every `everyMs` on the service's
-// clock one of them moves: a walk-in request ahead gets its seat (so the queue behind moves up by
-// one), and once none is left a walk-in player leaves, and the first waiting request gets that PC.
+// A busy store on request (the control route below): walk-in players sit at every free PC that is
+// on and walk-in requests wait in the red queue ahead of everyone else. A PC that is off stays dark
+// for a seat reservation to power on; a connect without one waits in the queue meanwhile. The
+// crowd holds still until the first request of the launcher's joins the queue (however long after
+// the crowd came); from then on, every `everyMs` on the service's clock one of them moves: a
+// walk-in request ahead gets its seat (so the queue behind moves up by one), and once none is left
+// a walk-in player leaves, and the first waiting request gets that PC.
 const WALK_IN = 'walk-in';
 
 interface Crowd {
   everyMs: number;
-  nextAt: number;
+  /** Null until the first request of the launcher's waits. */
+  nextAt: number | null;
 }
 
 const crowds = new WeakMap<AccountStore, Crowd>();
 
 function seatCrowd(store: AccountStore, ahead: number, everyMs: number): void {
   const now = store.now();
-  for (const m of store.machines) if (m.pool === 'session' && m.usedBy === null && m.power !== 'MAINTENANCE') m.usedBy = WALK_IN;
+  for (const m of store.machines) if (m.pool === 'session' && m.usedBy === null && (m.power === 'READY' || m.power === 'BOOTING')) m.usedBy = WALK_IN;
   for (let i = 0; i < ahead; i += 1) store.queue.push({ accountId: `${WALK_IN}-${i + 1}`, masterId: '', tier: 'red', at: now - ahead + i });
-  crowds.set(store, { everyMs, nextAt: now + everyMs });
+  crowds.set(store, { everyMs, nextAt: null });
+}
+
+/** A request of the launcher's joins the back of the red queue, and a crowd still holding still starts to move. */
+function waitInQueue(store: AccountStore, account: Account, master: Account): void {
+  store.queue.push({ accountId: account.id, masterId: master.id, tier: 'red', at: store.now() });
+  const crowd = crowds.get(store);
+  if (crowd && crowd.nextAt === null) crowd.nextAt = store.now() + crowd.everyMs;
 }
 
 function clearCrowd(store: AccountStore): void {
@@ -148,7 +159,7 @@ function clearCrowd(store: AccountStore): void {
 
 function crowdTick(store: AccountStore): void {
   const crowd = crowds.get(store);
-  if (!crowd) return;
+  if (!crowd || crowd.nextAt === null) return;
   while (store.now() >= crowd.nextAt) {
     crowd.nextAt += crowd.everyMs;
     const walkIn = store.queue.find((q) => q.accountId.startsWith(WALK_IN));
@@ -178,7 +189,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
   const store = accountStore(state);
   const authed = masterRoutes(router, store);
 
-  //   POST   /__sessions/crowd {ahead, everyMs}  a busy store: every free PC taken, `ahead` requests waiting
+  //   POST   /__sessions/crowd {ahead, everyMs}  a busy store: every free PC that is on taken, `ahead` requests waiting
   //   DELETE /__sessions/crowd                    the walk-ins leave
   router.add('POST', '/__sessions/crowd', (ctx) => {
     const b = jsonBody(ctx);
@@ -209,6 +220,10 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
     const reserved = account === master ? claimReservation(state, master) : null;
     if (reserved) return pcReply(store, take(store, account, master, reserved, 'session'));
     const free = store.machines.filter((m) => m.pool === 'session' && m.usedBy === null && m.power !== 'MAINTENANCE');
+    if (crowds.has(store) && !free.some((m) => warm(store, m))) {
+      waitInQueue(store, account, master);
+      return { status: 202, body: board(store, account.id) };
+    }
     const ready = free.find((m) => warm(store, m)) ?? free.find((m) => m.power === 'READY' || m.power === 'BOOTING');
     if (ready) return pcReply(store, take(store, account, master, ready, 'session'));
     const off = free.find((m) => m.power === 'OFF');
@@ -216,7 +231,7 @@ export function registerSessionRoutes(router: Router, state: ServiceState): void
       bootMachine(store, off);
       return pcReply(store, take(store, account, master, off, 'session'));
     }
-    store.queue.push({ accountId: account.id, masterId: master.id, tier: 'red', at: store.now() });
+    waitInQueue(store, account, master);
     return { status: 202, body: board(store, account.id) };
   });
 
