@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 // Node's own timer: a test's fake clock must not hold a window's end back.
 import { setTimeout as shellTimeout } from 'node:timers';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { findChromium } from './find-chromium';
 import { loadError, type ConsoleLevel, type PageEvents, type PageHost, type PageOptions } from './page-host';
 import { servedByApp } from './protocol';
@@ -86,6 +86,16 @@ function netError(text: string): { code: number; name: string } {
   return { code: NET_ERRORS[name] ?? -2, name };
 }
 
+/** A navigation of the page's top frame; a popup's first request has no frame to ask about yet. */
+function topFrameNavigation(request: Request, page: Page): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
+}
+
 interface BridgeCall {
   kind: 'invoke' | 'message';
   channel: string;
@@ -107,17 +117,37 @@ export class ChromiumPage implements PageHost {
     browser: Promise<Browser>,
   ) {
     this.ready = (async () => {
-      const context = await (await browser).newContext({ viewport: { width: options.width, height: options.height } });
-      const page = await context.newPage();
-      await page.exposeBinding('__nuvroIpc', (source, call: BridgeCall) => {
-        const frame = { url: toApp(source.frame.url()), main: source.frame.parentFrame() === null };
-        if (call.kind === 'message') {
-          events.message(frame, call.channel, call.args);
-          return undefined;
-        }
-        return events.invoke(frame, call.channel, call.args);
-      });
-      if (options.preloadPath) await page.addInitScript({ content: await fs.readFile(options.preloadPath, 'utf8') });
+      const [context, preload] = await Promise.all([
+        (await browser).newContext({ viewport: { width: options.width, height: options.height } }),
+        options.preloadPath ? fs.readFile(options.preloadPath, 'utf8') : null,
+      ]);
+      // Registered on the context before its page exists, the binding, the preload and the route are
+      // set up together with the page itself, while Chromium holds the new page back; set on the page
+      // afterwards, each would cost round trips of its own. A popup of the page (same context) gets
+      // them too, but its requests are no window's: they reach no handler of the main process.
+      let page: Page | null = null;
+      await Promise.all([
+        context.exposeBinding('__nuvroIpc', (source, call: BridgeCall) => {
+          if (source.page !== page) throw new Error('no bridge to the main process');
+          const frame = { url: toApp(source.frame.url()), main: source.frame.parentFrame() === null };
+          if (call.kind === 'message') {
+            events.message(frame, call.channel, call.args);
+            return undefined;
+          }
+          return events.invoke(frame, call.channel, call.args);
+        }),
+        preload !== null && context.addInitScript({ content: preload }),
+        // Page-initiated navigations of the top frame go through the window's will-navigate check.
+        context.route('**/*', async (route) => {
+          const request = route.request();
+          if (!this.programmaticLoad && page && topFrameNavigation(request, page)) {
+            // A 204 answer leaves the current document in place, as a prevented navigation does.
+            if (!events.willNavigate(toApp(request.url()))) return route.fulfill({ status: 204 });
+          }
+          return route.continue();
+        }),
+      ]);
+      page = await context.newPage();
       page.on('console', (msg) => events.console(CONSOLE_LEVELS[msg.type()] ?? 'info', msg.text()));
       // Page dialogs (confirm, alert) stay open for whoever answers them: a person in the visible
       // window, a DevTools client in a headless run. Without a listener Playwright would dismiss them
@@ -154,15 +184,6 @@ export class ChromiumPage implements PageHost {
         // Playwright tells neither the cause nor the exit code of a renderer's end.
         events.gone({ reason: 'crashed', exitCode: 1 });
       });
-      // Page-initiated navigations of the top frame go through the window's will-navigate check.
-      await page.route('**/*', async (route) => {
-        const request = route.request();
-        if (!this.programmaticLoad && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-          // A 204 answer leaves the current document in place, as a prevented navigation does.
-          if (!events.willNavigate(toApp(request.url()))) return route.fulfill({ status: 204 });
-        }
-        return route.continue();
-      });
       page.on('popup', (popup) => {
         if (!events.windowOpen(toApp(popup.url()))) void popup.close().catch(() => {});
       });
@@ -176,9 +197,8 @@ export class ChromiumPage implements PageHost {
   }
 
   async load(url: string): Promise<void> {
-    const { page } = await this.ready;
     const fromApp = servedByApp(url);
-    const target = fromApp ? await toLoopback(url) : url;
+    const [{ page }, target] = await Promise.all([this.ready, fromApp ? toLoopback(url) : url]);
     this.programmaticLoad = true;
     let status = 0;
     try {
