@@ -27,14 +27,15 @@ async function walk(dir) {
 // A folder under app/renderer/ is a page when it holds index.html (see app/renderer/README.md); any
 // other folder (the page library lib/) is never built itself: its modules reach a page only bundled
 // into the page's wiring. A page is built by kind:
-//   view/*.ts      the view layer's parts, joined in name order into one classic script, <page>.js
-//   wire/main.ts   the wiring's entry; its modules bundled into one script with a private scope, <page>-wire.js
-//   other .ts      compiled alone as a classic script of the same name
+//   view/*.ts      the view layer's parts, joined in name order into one classic script
+//   wire/main.ts   the wiring's entry; its modules bundled into one function with a private scope
+//                  <page>.js is the two, minified, the view first: one request for the page's code
+//   other .ts      compiled alone as a minified classic script of the same name
 //   .html          copied, each `<script data-inline="file.ts"></script>` replaced by that file compiled,
 //                  and the inlined text's hash added to the page's CSP `script-src`
 //   tsconfig.json, .d.ts, .md: for the type-check and the reader, never shipped
 // Classic scripts get no module wrapper, so the names they declare at top level stay page-level names
-// that later scripts can replace.
+// that later scripts can replace; minifying a script that is not a module renames none of them.
 const NOT_SHIPPED = /(\.d\.ts|\.md|(^|[\\/])tsconfig\.json)$/;
 
 const isPage = (dir) => existsSync(path.join(dir, 'index.html'));
@@ -81,32 +82,46 @@ async function writeInto(dest, text) {
   await fs.writeFile(dest, text);
 }
 
-async function classicScript(code, sourcefile) {
-  return (await transform(code, { loader: 'ts', target: PAGE_TARGET, sourcefile, charset: 'utf8' })).code;
+async function classicScript(code, sourcefile, minify = false) {
+  return (await transform(code, { loader: 'ts', target: PAGE_TARGET, sourcefile, charset: 'utf8', minify })).code;
 }
 
 async function buildPage(dir, out, name) {
   const files = (await walk(dir)).sort();
   const rel = (f) => path.relative(dir, f).split(path.sep).join('/');
 
+  const code = [];
   const viewParts = files.filter((f) => /^view\/[^/]+\.ts$/.test(rel(f)) && !f.endsWith('.d.ts'));
   if (viewParts.length) {
     const joined = (await Promise.all(viewParts.map((f) => fs.readFile(f, 'utf8')))).join('\n');
-    await writeInto(path.join(out, `${name}.js`), await classicScript(joined, `${name}/view`));
+    code.push(await classicScript(joined, `${name}/view`, true));
   }
-
   if (files.some((f) => rel(f).startsWith('wire/'))) {
-    await build({
-      entryPoints: [path.join(dir, 'wire', 'main.ts')],
-      outfile: path.join(out, `${name}-wire.js`),
+    // Bundled as a module and wrapped in a function by hand: an IIFE bundle's "use strict" comes
+    // before its function, where it would stop being a directive once the view's script precedes it.
+    const entry = path.join(dir, 'wire', 'main.ts');
+    const wiring = await build({
+      entryPoints: [entry],
+      write: false,
       bundle: true,
-      format: 'iife',
+      format: 'esm',
+      banner: { js: '(()=>{"use strict";' },
+      footer: { js: '})();' },
+      supported: { 'top-level-await': false },
       platform: 'browser',
       target: PAGE_TARGET,
       charset: 'utf8',
+      minify: true,
+      metafile: true,
       logLevel: 'warning',
     });
+    const exported = Object.values(wiring.metafile.outputs).flatMap((o) => o.exports);
+    if (exported.length) throw new Error(`${entry}: the wiring's entry exports ${exported.join(', ')}; nothing imports a page's wiring`);
+    code.push(wiring.outputFiles[0].text);
   }
+  // One classic script: the view's top-level names stay on `window`, the wiring's stay inside its
+  // function. The `;` keeps a view that ends without one from calling its last value with the wiring.
+  if (code.length) await writeInto(path.join(out, `${name}.js`), code.join(';\n'));
 
   const inlined = new Set();
   for (const f of files.filter((f) => f.endsWith('.html'))) {
@@ -118,7 +133,7 @@ async function buildPage(dir, out, name) {
     const p = rel(f);
     if (p.startsWith('view/') || p.startsWith('wire/') || f.endsWith('.html') || inlined.has(f) || NOT_SHIPPED.test(p)) continue;
     const dest = path.join(out, p);
-    if (f.endsWith('.ts')) await writeInto(dest.replace(/\.ts$/, '.js'), await classicScript(await fs.readFile(f, 'utf8'), `${name}/${p}`));
+    if (f.endsWith('.ts')) await writeInto(dest.replace(/\.ts$/, '.js'), await classicScript(await fs.readFile(f, 'utf8'), `${name}/${p}`, true));
     else await copyInto(f, dest);
   }
 }

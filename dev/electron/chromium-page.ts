@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 // Node's own timer: a test's fake clock must not hold a window's end back.
 import { setTimeout as shellTimeout } from 'node:timers';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { findChromium } from './find-chromium';
 import { loadError, type ConsoleLevel, type PageEvents, type PageHost, type PageOptions } from './page-host';
 import { servedByApp } from './protocol';
@@ -103,11 +103,16 @@ async function appModeProfile(): Promise<string> {
  * A window's page: headless, in a context of its own; with a display, a chromeless popup in the
  * one context of the app window, as the shell's windows share one session.
  */
-async function openWindow(browser: Promise<Browser>, options: PageOptions): Promise<{ context: BrowserContext; page: Page; shared: boolean }> {
+async function openWindow(
+  browser: Promise<Browser>,
+  options: PageOptions,
+  setUp: (target: BrowserContext | Page) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page; shared: boolean }> {
   const b = await browser;
   const windows = (await launched?.catch(() => null))?.windows;
   if (!windows || windows.context.browser() !== b) {
     const context = await b.newContext({ viewport: { width: options.width, height: options.height } });
+    await setUp(context);
     return { context, page: await context.newPage(), shared: false };
   }
   const opened = windows.opening.then(async () => {
@@ -121,7 +126,9 @@ async function openWindow(browser: Promise<Browser>, options: PageOptions): Prom
     return page;
   });
   windows.opening = opened.catch(() => {});
-  return { context: windows.context, page: await opened, shared: true };
+  const page = await opened;
+  await setUp(page);
+  return { context: windows.context, page, shared: true };
 }
 
 const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', error: 'error' };
@@ -161,6 +168,16 @@ function netError(text: string): { code: number; name: string } {
   return { code: NET_ERRORS[name] ?? -2, name };
 }
 
+/** A navigation of the page's top frame; a popup's first request has no frame to ask about yet. */
+function topFrameNavigation(request: Request, page: Page): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
+}
+
 interface BridgeCall {
   kind: 'invoke' | 'message';
   channel: string;
@@ -184,17 +201,41 @@ export class ChromiumPage implements PageHost {
     browser: Promise<Browser>,
   ) {
     this.ready = (async () => {
-      const { context, page, shared } = await openWindow(browser, options);
-      this.sharedContext = shared;
-      await page.exposeBinding('__nuvroIpc', (source, call: BridgeCall) => {
-        const frame = { url: toApp(source.frame.url()), main: source.frame.parentFrame() === null };
-        if (call.kind === 'message') {
-          events.message(frame, call.channel, call.args);
-          return undefined;
-        }
-        return events.invoke(frame, call.channel, call.args);
-      });
-      if (options.preloadPath) await page.addInitScript({ content: await fs.readFile(options.preloadPath, 'utf8') });
+      const preload = options.preloadPath ? fs.readFile(options.preloadPath, 'utf8') : Promise.resolve(null);
+      // The binding, the preload and the route, set on a fresh context before its page exists, are
+      // set up together with the page itself while Chromium holds the new page back; set on the page
+      // afterwards, each would cost round trips of its own. A popup of the page (same context) gets
+      // them too, but its requests are no window's: they reach no handler of the main process. A
+      // window of the app window's shared context gets them on its own page instead.
+      let page: Page | null = null;
+      const setUp = async (target: BrowserContext | Page): Promise<void> => {
+        const script = await preload;
+        await Promise.all([
+          target.exposeBinding('__nuvroIpc', (source, call: BridgeCall) => {
+            if (source.page !== page) throw new Error('no bridge to the main process');
+            const frame = { url: toApp(source.frame.url()), main: source.frame.parentFrame() === null };
+            if (call.kind === 'message') {
+              events.message(frame, call.channel, call.args);
+              return undefined;
+            }
+            return events.invoke(frame, call.channel, call.args);
+          }),
+          script !== null && target.addInitScript({ content: script }),
+          // Page-initiated navigations of the top frame go through the window's will-navigate check.
+          target.route('**/*', async (route) => {
+            const request = route.request();
+            if (!this.programmaticLoad && page && topFrameNavigation(request, page)) {
+              // A 204 answer leaves the current document in place, as a prevented navigation does.
+              if (!events.willNavigate(toApp(request.url()))) return route.fulfill({ status: 204 });
+            }
+            return route.continue();
+          }),
+        ]);
+      };
+      const opened = await openWindow(browser, options, setUp);
+      const context = opened.context;
+      page = opened.page;
+      this.sharedContext = opened.shared;
       page.on('console', (msg) => events.console(CONSOLE_LEVELS[msg.type()] ?? 'info', msg.text()));
       // Page dialogs (confirm, alert) stay open for whoever answers them: a person in the visible
       // window, a DevTools client in a headless run. Without a listener Playwright would dismiss them
@@ -231,15 +272,6 @@ export class ChromiumPage implements PageHost {
         // Playwright tells neither the cause nor the exit code of a renderer's end.
         events.gone({ reason: 'crashed', exitCode: 1 });
       });
-      // Page-initiated navigations of the top frame go through the window's will-navigate check.
-      await page.route('**/*', async (route) => {
-        const request = route.request();
-        if (!this.programmaticLoad && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-          // A 204 answer leaves the current document in place, as a prevented navigation does.
-          if (!events.willNavigate(toApp(request.url()))) return route.fulfill({ status: 204 });
-        }
-        return route.continue();
-      });
       page.on('popup', (popup) => {
         if (!events.windowOpen(toApp(popup.url()))) void popup.close().catch(() => {});
       });
@@ -253,9 +285,8 @@ export class ChromiumPage implements PageHost {
   }
 
   async load(url: string): Promise<void> {
-    const { page } = await this.ready;
     const fromApp = servedByApp(url);
-    const target = fromApp ? await toLoopback(url) : url;
+    const [{ page }, target] = await Promise.all([this.ready, fromApp ? toLoopback(url) : url]);
     this.programmaticLoad = true;
     let status = 0;
     try {

@@ -118,6 +118,29 @@ describe('page events', () => {
     win.destroy();
   });
 
+  it('a popup the window lets open reaches no handler of the main process; the window’s own page does', async () => {
+    const { win, page } = await pageWindow();
+    const heard: string[] = [];
+    app.shell.ipcMain.on('probe', (_event: unknown, from: string) => heard.push(from));
+    // Without a preload the binding is in plain sight: what the page or its popup could call.
+    const send = (from: string) => {
+      const binding = (window as unknown as { __nuvroIpc?: (call: unknown) => Promise<unknown> }).__nuvroIpc;
+      if (!binding) return 'no bridge';
+      return binding({ kind: 'message', channel: 'probe', args: [from] }).then(
+        () => 'sent',
+        () => 'refused',
+      );
+    };
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate(() => void window.open('/page.html#popup'))]);
+    await popup.waitForLoadState();
+    expect(await popup.evaluate(send, 'popup')).not.toBe('sent');
+    expect(await page.evaluate(send, 'window')).toBe('sent');
+    await until(() => heard.length > 0, 5_000, 'the window’s message');
+    expect(heard).toEqual(['window']);
+    app.shell.ipcMain.removeAllListeners('probe');
+    win.destroy();
+  });
+
   it('a crashed renderer is reported as gone, and the window stays until it is closed', async () => {
     const { win, log, page } = await pageWindow();
     log.length = 0;

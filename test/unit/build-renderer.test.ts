@@ -57,37 +57,69 @@ async function buildFixture(name: string, files: Record<string, string>): Promis
 
 describe('a page folder', () => {
   let out: string;
+  let script: string;
   beforeAll(async () => {
     out = await buildFixture('layout', {
       'qx.d.ts': 'interface Window { QX?: unknown }\n',
       'README.md': '# notes\n',
       'demo/tsconfig.json': '{}\n',
       'demo/page.d.ts': 'declare function hello(): string;\n',
-      'demo/index.html': page('<script src="demo.js"></script><script src="demo-wire.js"></script>'),
+      'demo/index.html': page('<script defer src="demo.js"></script>'),
       'demo/demo.css': 'body { margin: 0 }\n',
-      'demo/extra.ts': 'var extra: number = 1;\n',
+      'demo/extra.ts': 'var extraCounter: number = 1;\nfunction extraStep(stepBy: number): number { return (extraCounter += stepBy); }\n',
       // the later part reads what the earlier one declared while the script runs: order matters
       'demo/view/10-greet.ts': "order.push('greet');\nfunction greet(): string { return 'view'; }\nfunction hello(): string { return greet(); }\n",
-      'demo/view/00-state.ts': "var order: string[] = ['state'];\n",
-      'demo/wire/status.ts': "export function status(): string { return 'wired'; }\n",
-      'demo/wire/main.ts': "import { status } from './status';\n(window as unknown as { greet(): string }).greet = () => status();\n",
+      // a classic script is sloppy: `this` of a plain call is the page's global
+      'demo/view/00-state.ts': "var order: string[] = ['state'];\nvar viewSloppy = (function (this: unknown) { return this === window; })();\n",
+      'demo/wire/status.ts': "export function status(): string { const wiredAnswer = 'wired'; return wiredAnswer; }\n",
+      // a module is strict, and stays so after the view's script
+      'demo/wire/main.ts':
+        "import { status } from './status';\nconst w = window as unknown as { greet(): string; order: string[]; seenByWiring: string; wiringStrict: boolean };\nw.seenByWiring = w.order.join(',');\nw.greet = () => status();\nw.wiringStrict = (function (this: unknown) { return this === undefined; })();\n",
     });
+    script = fs.readFileSync(path.join(out, 'demo/demo.js'), 'utf8');
   });
 
-  it('ships its markup, styles and built scripts, and nothing of its type or build sources', () => {
-    expect(listTree(out)).toEqual(['demo/demo-wire.js', 'demo/demo.css', 'demo/demo.js', 'demo/extra.js', 'demo/index.html']);
+  it('ships its markup, styles and one script for the view and the wiring, and nothing of its type or build sources', () => {
+    expect(listTree(out)).toEqual(['demo/demo.css', 'demo/demo.js', 'demo/extra.js', 'demo/index.html']);
   });
 
-  it('joins the view parts in name order into one classic script; the wiring replaces a page-level name and keeps its helpers', () => {
+  it('runs the view parts in name order, then the wiring, which replaces a page-level name and keeps its helpers', () => {
     const g = vm.createContext({});
     vm.runInContext('var window = globalThis;', g);
-    vm.runInContext(fs.readFileSync(path.join(out, 'demo/demo.js'), 'utf8'), g);
-    expect(vm.runInContext('[order.join(","), typeof window.greet, hello()]', g)).toEqual(['state,greet', 'function', 'view']);
-
-    vm.runInContext(fs.readFileSync(path.join(out, 'demo/demo-wire.js'), 'utf8'), g);
+    vm.runInContext(script, g);
+    // the wiring runs once the whole view has
+    expect(vm.runInContext('[seenByWiring, Object.keys(window).filter((k) => ["order", "greet", "hello"].includes(k)).sort()]', g)).toEqual([
+      'state,greet',
+      ['greet', 'hello', 'order'],
+    ]);
     // the view's own caller reaches the replacement through the page-level name
     expect(vm.runInContext('hello()', g)).toBe('wired');
     expect(vm.runInContext('typeof status', g)).toBe('undefined');
+    expect(vm.runInContext('[viewSloppy, wiringStrict]', g)).toEqual([true, true]);
+  });
+
+  it('minifies every script it compiles but keeps the top-level names of a classic one', () => {
+    const extra = fs.readFileSync(path.join(out, 'demo/extra.js'), 'utf8');
+    // a local name shows whether a script was minified
+    for (const [code, local] of [
+      [script, 'wiredAnswer'],
+      [extra, 'stepBy'],
+    ]) {
+      expect(code).not.toContain(local);
+    }
+    const g = vm.createContext({});
+    vm.runInContext(extra, g);
+    expect(vm.runInContext('[extraStep(2), extraCounter]', g)).toEqual([3, 3]);
+  });
+});
+
+describe('a wiring that cannot run inside the page script', () => {
+  it.each([
+    ['exports a name', 'export const unused = 1;\n', /the wiring's entry exports unused/],
+    ['awaits at its top level', 'await Promise.resolve();\nexport {};\n', /Top-level await is not available/],
+  ])('fails the build when its entry %s', async (name, main, error) => {
+    const files = { 'demo/index.html': page('<script defer src="demo.js"></script>'), 'demo/wire/main.ts': main };
+    await expect(buildFixture(`wiring-${name.replace(/\W+/g, '-')}`, files)).rejects.toThrow(error);
   });
 });
 
@@ -99,14 +131,14 @@ describe('pages and the page library', () => {
       'lib/extra.ts': 'export const unused = 1;\n',
       'lib/notes.html': '<p>not a page</p>\n',
       'demo/tsconfig.json': '{}\n',
-      'demo/index.html': page('<script src="demo-wire.js"></script>'),
+      'demo/index.html': page('<script defer src="demo.js"></script>'),
       'demo/wire/main.ts': "import { shout } from '../../lib/answers';\n(window as unknown as { said: string }).said = shout('wired');\n",
       'drafts/page.css': 'p { color: red }\n',
     });
-    expect(listTree(out)).toEqual(['demo/demo-wire.js', 'demo/index.html']);
+    expect(listTree(out)).toEqual(['demo/demo.js', 'demo/index.html']);
     const g = vm.createContext({});
     vm.runInContext('var window = globalThis;', g);
-    vm.runInContext(fs.readFileSync(path.join(out, 'demo/demo-wire.js'), 'utf8'), g);
+    vm.runInContext(fs.readFileSync(path.join(out, 'demo/demo.js'), 'utf8'), g);
     expect(vm.runInContext('window.said', g)).toBe('WIRED!');
   });
 
