@@ -210,9 +210,13 @@ export class ChromiumPage implements PageHost {
       let page: Page | null = null;
       const setUp = async (target: BrowserContext | Page): Promise<void> => {
         const script = await preload;
+        // Only a binding of the whole context is seen by the window's popups as well.
+        const wholeContext = 'newPage' in target;
+        // The binding first: the preload looks for it as it runs, and init scripts run in the order
+        // they were added. The route goes alongside.
         await Promise.all([
           target.exposeBinding('__nuvroIpc', (source, call: BridgeCall) => {
-            if (source.page !== page) throw new Error('no bridge to the main process');
+            if (wholeContext && source.page !== page) throw new Error('no bridge to the main process');
             const frame = { url: toApp(source.frame.url()), main: source.frame.parentFrame() === null };
             if (call.kind === 'message') {
               events.message(frame, call.channel, call.args);
@@ -220,7 +224,6 @@ export class ChromiumPage implements PageHost {
             }
             return events.invoke(frame, call.channel, call.args);
           }),
-          script !== null && target.addInitScript({ content: script }),
           // Page-initiated navigations of the top frame go through the window's will-navigate check.
           target.route('**/*', async (route) => {
             const request = route.request();
@@ -231,6 +234,7 @@ export class ChromiumPage implements PageHost {
             return route.continue();
           }),
         ]);
+        if (script !== null) await target.addInitScript({ content: script });
       };
       const opened = await openWindow(browser, options, setUp);
       const context = opened.context;
