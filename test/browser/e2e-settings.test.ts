@@ -49,9 +49,26 @@ async function launch(settingsFile?: string): Promise<LoadedApp> {
 const settingsPath = (): string => path.join(app!.dataDir, 'settings.json');
 const readSettings = (): unknown => (fs.existsSync(settingsPath()) ? JSON.parse(fs.readFileSync(settingsPath(), 'utf8')) : null);
 
+/**
+ * Points at a group of the settings menu until its flyout is open. A hover that lands while the
+ * window is still being fitted to the opened menu can be lost (the row moves away under the pointer
+ * and its wait is cancelled), so the pointer comes in again, a few times at the most.
+ */
 async function showGroup(label: string): Promise<void> {
-  await page.locator('#setMenu .mrow', { hasText: label }).hover();
-  await expect.poll(() => page.evaluate(() => document.getElementById('setSub')!.classList.contains('open'))).toBe(true);
+  const row = page.locator('#setMenu .mrow', { hasText: label });
+  const open = () => page.evaluate(() => document.getElementById('setSub')!.classList.contains('open'));
+  for (let tries = 1; ; tries += 1) {
+    // From a closed flyout, so what opens is this group's.
+    await page.mouse.move(0, 0);
+    await page.evaluate(() => (window as unknown as { closeSetSub(): void }).closeSetSub());
+    await row.hover();
+    try {
+      await expect.poll(open, { timeout: 3_000 }).toBe(true);
+      return;
+    } catch (err) {
+      if (tries === 4) throw err;
+    }
+  }
 }
 
 const DEFAULTS = SETTINGS_DEFAULTS;
