@@ -3,15 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { readQueueBoard, type QueueBoardReading } from '../../app/renderer/lib/queue-board';
 
-const BOARD = {
-  queued: true,
-  tier: 'silver',
-  position: 2,
-  counts: { gold: 1, silver: 3, red: 5 },
-  coupons: { silver: 0, gold: 2 },
-  using: 'silver',
-  cooldownSec: 8,
-};
+/** A whole board, as the service sends it and as the library reads it back. */
 const READ: QueueBoardReading = {
   queued: true,
   tier: 'silver',
@@ -21,6 +13,7 @@ const READ: QueueBoardReading = {
   using: 'silver',
   cooldownSec: 8,
 };
+const BOARD = { ...READ };
 const NOTHING = { tier: null, position: null, counts: null, coupons: null, using: null, cooldownSec: null };
 
 describe('the queue board', () => {
