@@ -143,7 +143,11 @@ export function childTracker(parents) {
       const key = processKey(st);
       if (known.has(key)) {
         const child = known.get(key);
-        if (child) child.lastSeen = at;
+        if (child) {
+          child.lastSeen = at;
+          // first seen between its fork and its exec, a child still bore its parent's name
+          child.comm = st.comm;
+        }
         continue;
       }
       const child = record ? { pid: st.pid, comm: st.comm, firstSeen: at, lastSeen: at } : null;

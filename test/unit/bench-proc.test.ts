@@ -137,6 +137,14 @@ describe('finding the children a process starts', () => {
     ]);
   });
 
+  it("names a child seen first between its fork and its exec by the program it runs, not its parent's", () => {
+    const t = childTracker([100]);
+    t.seed([proc(100, 1, 1, 'node')]);
+    t.observe([proc(300, 100, 50, 'node')], 1000);
+    t.observe([proc(300, 100, 50, 'sleep')], 1050);
+    expect(t.found.get(100)).toEqual([{ pid: 300, comm: 'sleep', firstSeen: 1000, lastSeen: 1050 }]);
+  });
+
   it.each<[string, [number, number][], number, number, number, number]>([
     ['none', [], 0, 1000, 0, 0],
     [
