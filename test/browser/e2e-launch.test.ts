@@ -68,9 +68,11 @@ describe("the master's play", () => {
 
     const [streamRun] = r.standIns.runs().filter((c) => c.argv[0] === 'stream');
     const clientWindows = () => r.standIns.windows().filter((w) => w.pid === streamRun.pid);
-    expect(clientWindows().map((w) => [w.title, path.basename(w.icons.big ?? ''), path.basename(w.icons.small ?? '')])).toEqual([
-      [`NUVRO - ${DEMO_LOGIN.username}`, 'nuvro_icon.ico', 'nuvro_icon.ico'],
-    ]);
+    // The client titles its own window again while it settles, and the launcher puts the brand
+    // back a few times over: the window ends up branded.
+    await expect
+      .poll(() => clientWindows().map((w) => [w.title, path.basename(w.icons.big ?? ''), path.basename(w.icons.small ?? '')]), { timeout: 15_000 })
+      .toEqual([[`NUVRO - ${DEMO_LOGIN.username}`, 'nuvro_icon.ico', 'nuvro_icon.ico']]);
     for (const w of r.standIns.windows()) expect(w.title).not.toMatch(IPV4_IN_TEXT);
 
     // 2 min 10 s of play: the page counts them, the remaining time follows the service's figure
