@@ -66,6 +66,8 @@ it('agent hotkeys change the stream window and end everything; a page command re
   const before = (await until(streamWindow, 5_000, 'the stream window')).rect;
 
   // Ctrl+Alt+2 from the store PC: borderless over the whole display, then back where it was.
+  const iconsDone = () => (l.output().match(/\[Icon\] 아이콘 설정 완료/g) ?? []).length;
+  const iconsBefore = iconsDone();
   expect(await masterAgent.sendHotkey('F2')).toEqual({ status: 200, body: '{"ok":true}' });
   await until(
     () => {
@@ -77,6 +79,9 @@ it('agent hotkeys change the stream window and end everything; a page command re
   );
   // The rectangle it had is kept once the script has ended; a restore sooner would not know it.
   await until(() => l.output().includes('[Display] Mode set to: fullscreen'), 10_000, 'the change to end');
+  // The brand icon goes on again shortly after each change, rewriting the window; a restore sent
+  // meanwhile would race it on the fake desktop.
+  await until(() => iconsDone() > iconsBefore, 10_000, 'the icon after the change');
   expect(await masterAgent.sendHotkey('F2')).toEqual({ status: 200, body: '{"ok":true}' });
   await until(() => JSON.stringify(streamWindow()?.rect) === JSON.stringify(before) && (streamWindow()!.style & FRAME) === FRAME, 10_000, 'the window back');
 
@@ -101,7 +106,8 @@ it('agent hotkeys change the stream window and end everything; a page command re
     listWindows({ NUVRO_FAKE_WINDOWS: l.profile.machineDir })
       .filter((w) => l.runs().some((r) => r.argv[0] === 'stream' && r.pid === w.pid))
       .map((w) => (w.style & WS_MINIMIZE) !== 0);
-  expect(minimised()).toEqual([false, false]);
+  // the sub-account's window shows a little after its launch has answered
+  await until(() => minimised().join() === 'false,false', 15_000, 'both stream windows');
   expect(await masterAgent.sendHotkey('F9')).toEqual({ status: 200, body: '{"ok":true}' });
   await until(() => minimised().join() === 'true,true', 10_000, 'every window minimised');
   expect(await masterAgent.sendHotkey('F9')).toEqual({ status: 200, body: '{"ok":true}' });
