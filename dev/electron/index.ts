@@ -829,17 +829,17 @@ export interface Display {
 }
 
 /** What a test says of a display: where it is, and the part of it the taskbar leaves (all of it by default). */
-export interface DisplaySpec {
+export interface DisplayLayout {
   bounds: Rectangle;
   workArea?: Rectangle;
   scaleFactor?: number;
 }
 
-const ONE_DISPLAY: DisplaySpec[] = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }];
+const ONE_DISPLAY: DisplayLayout[] = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }];
 
-function makeDisplay(spec: DisplaySpec, index: number): Display {
-  const bounds = { ...spec.bounds };
-  const workArea = { ...(spec.workArea ?? spec.bounds) };
+function makeDisplay(layout: DisplayLayout, index: number): Display {
+  const bounds = { ...layout.bounds };
+  const workArea = { ...(layout.workArea ?? layout.bounds) };
   return {
     id: index + 1,
     label: `Display ${index + 1}`,
@@ -847,7 +847,7 @@ function makeDisplay(spec: DisplaySpec, index: number): Display {
     workArea,
     size: { width: bounds.width, height: bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
-    scaleFactor: spec.scaleFactor ?? 1,
+    scaleFactor: layout.scaleFactor ?? 1,
     rotation: 0,
     internal: false,
     monochrome: false,
@@ -864,7 +864,7 @@ function makeDisplay(spec: DisplaySpec, index: number): Display {
 }
 
 /** The first display is the primary one. */
-let displays: DisplaySpec[] = ONE_DISPLAY;
+let displays: DisplayLayout[] = ONE_DISPLAY;
 
 function allDisplays(): Display[] {
   return displays.map(makeDisplay);
@@ -949,7 +949,7 @@ export const devRuntime = {
     return runtime.record;
   },
   /** The displays the screen reports, the primary one first (one of 1920 × 1080 until a test sets others). */
-  setDisplays(list: DisplaySpec[]): void {
+  setDisplays(list: DisplayLayout[]): void {
     if (!list.length) throw new Error('the screen needs at least one display');
     displays = list.map((d) => ({ ...d }));
   },
