@@ -84,7 +84,7 @@ export function startShortcutServer(): void {
   // No retry: a taken port stays taken for this run, and the server stays set, so a later start does nothing.
   server.on('error', (err) => console.error('[RemoteKey] 서버 에러:', messageOf(err)));
   server.listen(deployment.hotkeyReceiverPort, () => {
-    // The port it got, which is the deployment's unless that asked the system for any free one.
+    // The port it got: the deployment's, or the one the system chose where a test's deployment gives 0.
     const { port } = server.address() as AddressInfo;
     console.log(`[RemoteKey] 단축키 수신 서버 시작 — 포트 ${port} (NUVRO)`);
   });

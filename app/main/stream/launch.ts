@@ -160,7 +160,7 @@ function watchStart(proc: ChildProcess, ctx: WatchContext): Promise<WatchOutcome
 /** Makes the account the options name the active one, before anything is killed for it. */
 function applyOptionsToActiveAccount(o: ActingAccount): void {
   if (o.asSubId === null) setActiveAccount(null, masterName());
-  else setActiveAccount(o.asSubId, o.asUsername ? o.asUsername : activeUsername);
+  else setActiveAccount(o.asSubId, o.asUsername || activeUsername);
 }
 
 /** Raised when the login or the account's play ended during a wait: the launch stops there. */
